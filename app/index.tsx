@@ -1,0 +1,3 @@
+import { WelcomeScreen } from '../src/ui/WelcomeScreen';
+
+export default WelcomeScreen;
