@@ -3,11 +3,11 @@
  * every failure is a result with a reason code, in the order the checks run.
  */
 import {
+  BRIDGE_FRAME_KINDS,
   type BridgeFrameKind,
   frameRequiresCorrelationId,
   frameRequiresDestination,
   frameRequiresLink,
-  isBridgeFrameKind,
 } from './frameKinds';
 
 export interface BridgeFrame {
@@ -41,82 +41,115 @@ export type RoutingHeaderResult =
   | { ok: true; v: number; kind: BridgeFrameKind; dst?: string; link?: string }
   | { ok: false; reason: FrameParseReason; kind?: string };
 
-type Checked =
-  | {
-      ok: true;
-      record: Record<string, unknown>;
-      v: number;
-      kind: BridgeFrameKind;
-      dst?: string;
-      id?: string;
-      link?: string;
-    }
-  | { ok: false; reason: FrameParseReason; kind?: string };
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** A text with something other than whitespace in it, kept as received. */
+/** The characters that String.prototype.trim removes. */
+function isWhitespace(code: number): boolean {
+  return (
+    code === 0x20 ||
+    (code >= 0x09 && code <= 0x0d) ||
+    (code >= 0xa0 &&
+      (code === 0xa0 ||
+        code === 0x1680 ||
+        (code >= 0x2000 && code <= 0x200a) ||
+        code === 0x2028 ||
+        code === 0x2029 ||
+        code === 0x202f ||
+        code === 0x205f ||
+        code === 0x3000 ||
+        code === 0xfeff))
+  );
+}
+
+/**
+ * A text with something other than whitespace in it, kept as received. Scans
+ * instead of trimming: this runs for several fields of every received frame.
+ */
 function nonBlank(value: unknown): string | undefined {
-  return typeof value === 'string' && value.trim() !== '' ? value : undefined;
+  if (typeof value !== 'string') return undefined;
+  for (let i = 0; i < value.length; i += 1) {
+    if (!isWhitespace(value.charCodeAt(i))) return value;
+  }
+  return undefined;
 }
 
 function isVersion(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 1;
 }
 
-function check(value: unknown): Checked {
-  if (!isRecord(value)) return { ok: false, reason: 'not_an_object' };
-  const rawKind = value.kind;
-  const seenKind = typeof rawKind === 'string' && rawKind !== '' ? rawKind : undefined;
-  const fail = (reason: FrameParseReason): Checked =>
-    seenKind === undefined ? { ok: false, reason } : { ok: false, reason, kind: seenKind };
-
-  if (!isBridgeFrameKind(rawKind)) return fail('unknown_kind');
-  const kind = rawKind;
-  const v = value.v;
-  if (!isVersion(v)) return fail('missing_version');
-  const dst = nonBlank(value.dst);
-  if (frameRequiresDestination(kind) && dst === undefined) return fail('missing_destination');
-  const id = nonBlank(value.id);
-  if (frameRequiresCorrelationId(kind) && id === undefined) return fail('missing_correlation_id');
-  const link = nonBlank(value.link);
-  if (frameRequiresLink(kind) && link === undefined) return fail('missing_link');
-  return { ok: true, record: value, v, kind, dst, id, link };
+function failure(reason: FrameParseReason, kind: unknown): { ok: false; reason: FrameParseReason; kind?: string } {
+  return typeof kind === 'string' && kind !== '' ? { ok: false, reason, kind } : { ok: false, reason };
 }
 
-export function parseFrame(value: unknown, options: ParseFrameOptions = {}): FrameParseResult {
-  const checked = check(value);
-  if (!checked.ok) return checked;
-  const frame: BridgeFrame = { v: checked.v, kind: checked.kind };
-  if (checked.dst !== undefined) frame.dst = checked.dst;
-  const src = nonBlank(options.trustedSrc);
+interface KindRules {
+  dst: boolean;
+  id: boolean;
+  link: boolean;
+}
+
+/** Per-kind needs, looked up once per frame. */
+const RULES: ReadonlyMap<string, KindRules> = new Map(
+  BRIDGE_FRAME_KINDS.map((kind) => [
+    kind,
+    {
+      dst: frameRequiresDestination(kind),
+      id: frameRequiresCorrelationId(kind),
+      link: frameRequiresLink(kind),
+    },
+  ]),
+);
+
+/**
+ * The checks, in order; the first that fails gives the reason. The clean
+ * frame is built as the checks pass, in its field order: v, kind, dst, src,
+ * id, link, payload. The hot path allocates the frame and its result only.
+ */
+function check(value: unknown, trustedSrc: unknown): FrameParseResult {
+  if (!isRecord(value)) return { ok: false, reason: 'not_an_object' };
+  const kind = value.kind;
+  const rules = typeof kind === 'string' ? RULES.get(kind) : undefined;
+  if (rules === undefined) return failure('unknown_kind', kind);
+  const v = value.v;
+  if (!isVersion(v)) return failure('missing_version', kind);
+  const dst = nonBlank(value.dst);
+  if (dst === undefined && rules.dst) return failure('missing_destination', kind);
+  const id = nonBlank(value.id);
+  if (id === undefined && rules.id) return failure('missing_correlation_id', kind);
+  const link = nonBlank(value.link);
+  if (link === undefined && rules.link) return failure('missing_link', kind);
+  const frame: BridgeFrame = { v, kind: kind as BridgeFrameKind };
+  if (dst !== undefined) frame.dst = dst;
+  const src = nonBlank(trustedSrc);
   if (src !== undefined) frame.src = src;
-  if (checked.id !== undefined) frame.id = checked.id;
-  if (checked.link !== undefined) frame.link = checked.link;
-  if (Object.prototype.hasOwnProperty.call(checked.record, 'payload')) {
-    frame.payload = checked.record.payload;
-  }
+  if (id !== undefined) frame.id = id;
+  if (link !== undefined) frame.link = link;
+  if (Object.prototype.hasOwnProperty.call(value, 'payload')) frame.payload = value.payload;
   return { ok: true, frame };
 }
 
-export function parseFrameText(text: string, options: ParseFrameOptions = {}): FrameParseResult {
+export function parseFrame(value: unknown, options?: ParseFrameOptions): FrameParseResult {
+  return check(value, options?.trustedSrc);
+}
+
+export function parseFrameText(text: string, options?: ParseFrameOptions): FrameParseResult {
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
     return { ok: false, reason: 'not_an_object' };
   }
-  return parseFrame(value, options);
+  return check(value, options?.trustedSrc);
 }
 
 /** The routing fields of a value, with the same checks and no trusted sender. */
 export function readRoutingHeader(value: unknown): RoutingHeaderResult {
-  const checked = check(value);
+  const checked = check(value, undefined);
   if (!checked.ok) return checked;
-  const header: RoutingHeaderResult = { ok: true, v: checked.v, kind: checked.kind };
-  if (checked.dst !== undefined) header.dst = checked.dst;
-  if (checked.link !== undefined) header.link = checked.link;
+  const { frame } = checked;
+  const header: RoutingHeaderResult = { ok: true, v: frame.v, kind: frame.kind };
+  if (frame.dst !== undefined) header.dst = frame.dst;
+  if (frame.link !== undefined) header.link = frame.link;
   return header;
 }

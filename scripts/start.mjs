@@ -1,0 +1,11 @@
+// `npm start`: builds the web app and serves it with the local stand-in peers on one loopback URL.
+import { exportWeb, startDevEnv } from './lib.mjs';
+
+const code = await exportWeb();
+if (code !== 0) process.exit(code);
+const { child, url } = await startDevEnv({ PORT: process.env.PORT ?? '8400' });
+console.log(`\nOpen ${url} in a browser. Ctrl+C stops.`);
+const stop = () => child.kill('SIGTERM');
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
+child.on('exit', (exitCode) => process.exit(exitCode ?? 0));
