@@ -27,7 +27,9 @@ try {
     },
   });
 } finally {
+  const exited = new Promise((resolve) => devEnv.child.once('exit', resolve));
   devEnv.child.kill('SIGTERM');
+  await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
 }
 if (summaryFile) {
   try {

@@ -83,8 +83,12 @@ export function startDevEnv(env = {}) {
   });
 }
 
+/**
+ * The web export. The account service is addressed by path ("/account"), which
+ * the app resolves against the page's origin, so one build works on any port.
+ */
 export function exportWeb(extraEnv = {}) {
   return run(process.execPath, [path.join(root, 'node_modules/expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', 'dist'], {
-    env: { ...process.env, CI: '1', ...extraEnv },
+    env: { ...process.env, CI: '1', EXPO_PUBLIC_ACCOUNT_BASE_URL: '/account', ...extraEnv },
   });
 }

@@ -1,0 +1,133 @@
+/**
+ * The local stand-in world on one loopback HTTP server:
+ *
+ *   /                 the app's web export (index.html for every route)
+ *   /account/...      the account service
+ *   /relay            the relay (WebSocket upgrade)
+ *   /__dev/<peer>/... control endpoints for tests (loopback callers only)
+ *
+ * The desktop computers are in-process relay clients of the demo account.
+ */
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { randomBytes } from 'node:crypto';
+import { createAccountService, type AccountService } from './accountService';
+import { createDesktopComputer, type DesktopComputer } from './computer';
+import { createRelay, type Relay } from './relay';
+import { createStaticSite } from './staticSite';
+
+export interface WorldOptions {
+  port?: number;
+  host?: string;
+  /** The web export to serve; none serves no app. */
+  siteRoot?: string | null;
+  /** The demo account's password; a random one when absent. */
+  password?: string;
+  log?: (line: string) => void;
+  accessTtlMs?: number;
+}
+
+export interface World {
+  url: string;
+  accountBaseUrl: string;
+  relayUrl: string;
+  password: string;
+  account: AccountService;
+  relay: Relay;
+  computers: DesktopComputer[];
+  close(): Promise<void>;
+}
+
+export const DEMO_COMPUTER_ID = 'desk-demo-1';
+export const SECOND_COMPUTER_ID = 'desk-studio-2';
+
+function isLoopback(req: IncomingMessage): boolean {
+  const address = req.socket.remoteAddress ?? '';
+  return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
+}
+
+export async function startWorld(options: WorldOptions = {}): Promise<World> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const host = options.host ?? '127.0.0.1';
+  const password = options.password ?? randomBytes(6).toString('base64url');
+  let relay: Relay | null = null;
+  const account = createAccountService({
+    password,
+    log,
+    accessTtlMs: options.accessTtlMs,
+    isOnline: (deviceId) => relay?.isOnline(deviceId),
+  });
+  relay = createRelay({ consumeTicket: (ticket) => account.consumeTicket(ticket), log });
+  const site = options.siteRoot ? createStaticSite(options.siteRoot) : null;
+
+  const handle = (req: IncomingMessage, res: ServerResponse) => {
+    const path = (req.url ?? '/').split('?')[0];
+    if (path === '/account' || path.startsWith('/account/')) {
+      account.handle(req, res, path.slice('/account'.length) || '/');
+      return;
+    }
+    if (path.startsWith('/__dev/')) {
+      if (!isLoopback(req)) {
+        res.writeHead(403).end();
+        return;
+      }
+      const [, , peer] = path.split('/');
+      const rest = path.slice(`/__dev/${peer}`.length) || '/';
+      if (peer === 'account') return account.handleControl(req, res, rest);
+      if (peer === 'relay') return relay!.handleControl(req, res, rest);
+      const computer = computers.find((c) => c.deviceId === peer) ?? (peer === 'computer' ? computers[0] : undefined);
+      if (computer) return computer.handleControl(req, res, rest);
+      res.writeHead(404).end();
+      return;
+    }
+    if (site) {
+      site(req, res);
+      return;
+    }
+    res.writeHead(404).end();
+  };
+
+  const server: Server = createServer(handle);
+  server.on('upgrade', (req, socket, head) => {
+    const path = (req.url ?? '/').split('?')[0];
+    if (path === '/relay') relay!.handleUpgrade(req, socket, head);
+    else socket.destroy();
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  const url = `http://${host}:${port}/`;
+  const relayUrl = `ws://${host}:${port}/relay`;
+
+  const computers: DesktopComputer[] = [
+    { deviceId: DEMO_COMPUTER_ID, deviceName: '演示电脑' },
+    { deviceId: SECOND_COMPUTER_ID, deviceName: '工作室电脑' },
+  ].map(({ deviceId, deviceName }) => {
+    account.addDesktop({ deviceId, deviceName, platform: 'desktop', remoteControlEnabled: true });
+    return createDesktopComputer({
+      deviceId,
+      deviceName,
+      url: relayUrl,
+      ticket: async () => account.issueTicketFor(deviceId),
+      log,
+    });
+  });
+
+  return {
+    url,
+    accountBaseUrl: `${url}account`,
+    relayUrl,
+    password,
+    account,
+    relay,
+    computers,
+    async close() {
+      await Promise.all(computers.map((c) => c.close()));
+      await relay!.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
