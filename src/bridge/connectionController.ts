@@ -150,7 +150,10 @@ export function createConnectionController(options: ConnectionControllerOptions)
       store.getState().setProfiles(normalizeDeviceProfiles(answer));
       return true;
     } catch (error) {
-      if (error instanceof SignedOutError && started === epoch) store.getState().setLastError(SIGNED_OUT_TEXT);
+      // Once the signed-in flag is off, the session-expiry hook has already shown why.
+      if (error instanceof SignedOutError && started === epoch && store.getState().signedIn) {
+        store.getState().setLastError(SIGNED_OUT_TEXT);
+      }
       return false;
     }
   };
