@@ -1,8 +1,17 @@
 /** `npm run bench`: every benchmark, each against its baseline measured in this same run. */
 import { runFrameParseBench } from './frameParse';
 import { report } from './harness';
+import { runTransportRoundTripBench } from './transportRoundTrip';
 
-const results = [...runFrameParseBench()];
-report(results);
-const missed = results.filter((r) => !r.met);
-console.log(missed.length ? `\n${missed.length} goal(s) missed` : '\nall goals met');
+async function main(): Promise<void> {
+  const transport = await runTransportRoundTripBench();
+  const results = [...runFrameParseBench(), ...transport.results];
+  report(results, transport.checks);
+  const missed = results.filter((r) => !r.met).length + transport.checks.filter((c) => !c.ok).length;
+  console.log(missed ? `\n${missed} goal(s) missed` : '\nall goals met');
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+  process.exitCode = 1;
+});

@@ -165,15 +165,16 @@ describe('answers that go wrong', () => {
     (await account.login({ username: 'demo@quvo.dev', password: PASSWORD })).accessToken;
 
   test('a head that arrives after the time-out aborts the call; a slow body after a timely head does not', async () => {
-    const account = world.client(200);
-    const token = await signedInToken(account);
+    // Sign in with the default time-out: hashing the password can be slow on a busy machine.
+    const token = await signedInToken(world.client());
+    const account = world.client(800);
 
-    await world.control('/delay-next', { path: '/v1/me', ms: 1000, phase: 'head' });
+    await world.control('/delay-next', { path: '/v1/me', ms: 2500, phase: 'head' });
     const late = await failureOf(account.me(token));
     expect(late).not.toBeInstanceOf(AccountRequestError);
     expect(late).toMatchObject({ name: 'AbortError' });
 
-    await world.control('/delay-next', { path: '/v1/me', ms: 1000, phase: 'body' });
+    await world.control('/delay-next', { path: '/v1/me', ms: 2000, phase: 'body' });
     await expect(account.me(token)).resolves.toMatchObject({ email: 'demo@quvo.dev' });
   });
 

@@ -787,6 +787,9 @@ export function createMobileBridgeTransport(options: BridgeTransportOptions): Mo
 
   const handleMessage = (g: number, text: string): void => {
     lastInboundAtMs = now();
+    // Whatever is heard after the probe's ping went out answers it, also within the same
+    // millisecond (on a fast network the clock alone cannot tell "after" from "at").
+    probe = null;
     let value: unknown;
     try {
       if (typeof text !== 'string') throw new TypeError('not a text');
