@@ -17,7 +17,12 @@
  * stream method) to a handler that gives an `InvokeResponse`. An unknown path
  * answers 404 {error: "not_found"}; an unknown non-HTTP method fails the call.
  *
- * The control endpoint (loopback only) injects faults for tests.
+ * Sessions: the scripted agent (`agent.ts`) serves the session streams,
+ * "chat.send" and the history pages from the sessions store
+ * (`sessionsStore.ts`); a handler that throws `InvokeFailure` fails the call.
+ *
+ * The control endpoint (loopback only) injects faults for tests; paths it does
+ * not know here go to the agent.
  */
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -26,6 +31,7 @@ import { type RawData, WebSocket } from 'ws';
 import { type ConnectionEffect, type ConnectionState, createConnectionMachine } from '../src/bridge/connectionKit';
 import { type BridgeFrame, parseFrame } from '../src/bridge/frameParser';
 import { LOCAL_PROTOCOL_RANGE } from '../src/bridge/protocolVersion';
+import { createScriptedAgent, type ScriptedAgent } from './agent';
 import {
   ControlError,
   type ControlBody,
@@ -35,6 +41,8 @@ import {
   requireText,
   serveControl,
 } from './controlEndpoint';
+import { InvokeFailure } from './invokeFailure';
+import { createSessionsStore, type HistoryFixture, loadHistoryFixture } from './sessionsStore';
 
 export const DEFAULT_COMPUTER_NAME = '演示电脑';
 export const COMPUTER_PLATFORM = 'desktop';
@@ -107,6 +115,10 @@ export interface DesktopComputerOptions {
   ticket: () => Promise<string>;
   /** The seed of the computer's state; the fixture file when absent. */
   fixture?: ComputerFixture;
+  /** The sessions' stored messages; the history fixture file when absent. */
+  history?: HistoryFixture;
+  /** Wait between two events of the agent's reply (0: as fast as possible). */
+  agentPaceMs?: number;
   log?: (line: string) => void;
   appVersion?: string;
   now?: () => number;
@@ -118,6 +130,8 @@ export interface DesktopComputer {
   readonly deviceName: string;
   readonly state: ComputerState;
   readonly routes: Map<string, RouteHandler>;
+  /** The scripted agent and its session streams. */
+  readonly agent: ScriptedAgent;
   readonly connectionState: ConnectionState;
   /** Phones with an accepted link, by link id. */
   readonly openLinks: ReadonlyMap<string, string>;
@@ -295,6 +309,21 @@ export function createDesktopComputer(options: DesktopComputerOptions): DesktopC
   let closed = false;
 
   const links = new Map<string, OpenLink>();
+
+  const agent = createScriptedAgent({
+    store: createSessionsStore({ sessions: () => state.sessions, history: options.history ?? loadHistoryFixture() }),
+    // Only to the phone that holds the link now.
+    deliver: (to, payload) => {
+      const open = links.get(to.link);
+      if (open === undefined || open.phoneId !== to.phoneId) return false;
+      write({ v: version(), kind: 'push', dst: open.phoneId, link: open.link, payload });
+      return true;
+    },
+    now,
+    paceMs: options.agentPaceMs,
+    log: (line) => log(`computer ${deviceId}: ${line}`),
+  });
+  for (const [key, handler] of agent.routes) routes.set(key, handler);
 
   // Faults injected through the control endpoint; each "next" one is spent by one call.
   let refuseNextLink: string | null = null;
@@ -561,6 +590,7 @@ export function createDesktopComputer(options: DesktopComputerOptions): DesktopC
       });
       return { ok: true, result };
     } catch (error) {
+      if (error instanceof InvokeFailure) return { ok: false, error: { code: error.code, message: error.message } };
       log(`computer ${deviceId}: ${parsed.key} failed: ${errorText(error)}`);
       return { ok: true, result: jsonResponse({ error: 'internal_error', detail: errorText(error) }, 500) };
     }
@@ -678,10 +708,11 @@ export function createDesktopComputer(options: DesktopComputerOptions): DesktopC
         for (const timer of answerTimers) clearTimeout(timer);
         answerTimers.clear();
         state = readComputerFixture(seed);
+        agent.reset();
         goOnline();
         return undefined;
       default:
-        throw new ControlError(404, 'not_found');
+        return agent.control(controlPath, body);
     }
   };
 
@@ -694,6 +725,7 @@ export function createDesktopComputer(options: DesktopComputerOptions): DesktopC
       return state;
     },
     routes,
+    agent,
     get connectionState() {
       return machine.state;
     },
@@ -713,6 +745,7 @@ export function createDesktopComputer(options: DesktopComputerOptions): DesktopC
     close() {
       if (closed) return Promise.resolve();
       closed = true;
+      agent.close();
       goOffline();
       for (const timer of answerTimers) clearTimeout(timer);
       answerTimers.clear();

@@ -25,6 +25,8 @@ export interface WorldOptions {
   password?: string;
   log?: (line: string) => void;
   accessTtlMs?: number;
+  /** Wait between two events of the computers' scripted replies (0: as fast as possible). */
+  agentPaceMs?: number;
 }
 
 export interface World {
@@ -111,6 +113,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
       deviceName,
       url: relayUrl,
       ticket: async () => account.issueTicketFor(deviceId),
+      agentPaceMs: options.agentPaceMs,
       log,
     });
   });
