@@ -1,11 +1,12 @@
 /** `npm run bench`: every benchmark, each against its baseline measured in this same run. */
+import { runChatEngineBench } from './chatEngine';
 import { runFrameParseBench } from './frameParse';
 import { report } from './harness';
 import { runTransportRoundTripBench } from './transportRoundTrip';
 
 async function main(): Promise<void> {
   const transport = await runTransportRoundTripBench();
-  const results = [...runFrameParseBench(), ...transport.results];
+  const results = [...runFrameParseBench(), ...transport.results, ...runChatEngineBench()];
   report(results, transport.checks);
   const missed = results.filter((r) => !r.met).length + transport.checks.filter((c) => !c.ok).length;
   console.log(missed ? `\n${missed} goal(s) missed` : '\nall goals met');
