@@ -4,8 +4,10 @@
  * 1. Growth: 10,000 "text_delta" events folded into transcripts of 1,000,
  *    2,000 and 4,000 items; per event the reducer folds the delta and the
  *    render list of the whole transcript is rebuilt, as the chat screen does
- *    on every change. Per-event cost should grow at most 1.5× from 1,000 to
- *    4,000 items: no copy or walk of the whole list hiding in the hot path.
+ *    on every change: the builder is handed the transcript, learns from it
+ *    what changed and reads only that. Per-event cost should grow at most
+ *    1.5× from 1,000 to 4,000 items: no copy or walk of the whole list
+ *    hiding in the hot path.
  * 2. Replay: a 5,000-entry "stream_resume" answer replayed through the
  *    session stream, against the same 5,000 events pushed one by one; each
  *    event the stream passes on is folded into a transcript. A replay should
@@ -75,7 +77,7 @@ function streamCase(size: number, count: number): StreamCase {
   };
 }
 
-/** What the chat does per streamed delta: fold it, then rebuild the render list of the whole chat. */
+/** Per streamed delta: fold it, then rebuild the render list of the whole chat. */
 function foldAndRender(c: StreamCase, render: (transcript: Transcript) => unknown): Transcript {
   let nowMs = c.startMs;
   let transcript = applySessionEvent(c.base, c.question, { nowMs });
@@ -88,7 +90,16 @@ function foldAndRender(c: StreamCase, render: (transcript: Transcript) => unknow
   return transcript;
 }
 
+/** What the chat does: the builder reads the transcript itself. */
 function withBuilder(c: StreamCase): () => unknown {
+  return () => {
+    const builder = createRenderItemsBuilder();
+    return foldAndRender(c, (transcript) => builder.buildTranscript(transcript));
+  };
+}
+
+/** The builder handed the flat item list, finding what changed by walking it. */
+function withBuilderOnItems(c: StreamCase): () => unknown {
   return () => {
     const builder = createRenderItemsBuilder();
     return foldAndRender(c, (transcript) => builder.build(transcript.items));
@@ -194,9 +205,11 @@ export function runChatEngineBench(): BenchResult[] {
     const c = caseOf(size);
     const reducer = medianMs(() => foldAndRender(c, () => undefined), 3);
     const read = medianMs(() => foldAndRender(c, (transcript) => transcript.items.length), 3);
+    const walked = medianMs(withBuilderOnItems(c), 3);
     const scratch = medianMs(() => foldAndRender({ ...c, deltas: c.deltas.slice(0, 1_000) }, (transcript) => buildMobileChatRenderItems(transcript.items)), 3);
     console.log(
       `  ${size} items: reducer alone ${perEvent(reducer)}, plus reading the items ${perEvent(read)}; ` +
+        `builder handed the items instead of the transcript ${perEvent(walked)}; ` +
         `render items rebuilt from scratch instead of by the builder ${perEvent(scratch, 1_000)}`,
     );
   }

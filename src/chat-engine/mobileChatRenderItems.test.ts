@@ -222,14 +222,27 @@ describe('render item properties', () => {
     return item;
   }
 
-  test('the incremental builder gives what the pure function gives, after any sequence of edits', () => {
+  /** How many leading items of `next` are the very objects of `previous`. */
+  function identityPrefix(previous: readonly ChatItem[], next: readonly ChatItem[]): number {
+    let same = 0;
+    while (same < previous.length && same < next.length && previous[same] === next[same]) same += 1;
+    return same;
+  }
+
+  test('the incremental builder gives what the pure function gives, after any sequence of edits, with or without hints', () => {
     fc.assert(
-      fc.property(listArb, fc.array(editArb, { maxLength: 25 }), (initial, edits) => {
+      fc.property(listArb, fc.array(fc.tuple(editArb, fc.nat(), fc.constantFrom('plain', 'hint', 'transcript')), { maxLength: 25 }), (initial, edits) => {
         const builder = createRenderItemsBuilder();
+        // The same edits, told what stayed (any prefix of the unchanged items is a sound hint).
+        const hinted = createRenderItemsBuilder();
+        // Fed by turns as plain lists, as hinted lists or as hand-written transcripts.
+        const mixed = createRenderItemsBuilder();
         let serial = 0;
         let items: readonly ChatItem[] = parse(initial, `g${serial}_`);
         expect(builder.build(items)).toEqual(buildMobileChatRenderItems(items));
-        for (const edit of edits) {
+        expect(hinted.build(items, { unchangedPrefix: 0 })).toEqual(buildMobileChatRenderItems(items));
+        expect(mixed.buildTranscript({ items, streaming: false })).toEqual(buildMobileChatRenderItems(items));
+        for (const [edit, cut, form] of edits) {
           serial += 1;
           const next = items.slice();
           switch (edit.op) {
@@ -252,8 +265,19 @@ describe('render item properties', () => {
               next.splice(0, next.length, ...parse(edit.layout, `g${serial}_`));
               break;
           }
+          const same = identityPrefix(items, next);
+          const hint = same - (cut % (same + 1));
           items = next;
-          expect(builder.build(items)).toEqual(buildMobileChatRenderItems(items));
+          const expected = buildMobileChatRenderItems(items);
+          expect(builder.build(items)).toEqual(expected);
+          expect(hinted.build(items, { unchangedPrefix: hint })).toEqual(expected);
+          const viaMixed =
+            form === 'plain'
+              ? mixed.build(items)
+              : form === 'hint'
+                ? mixed.build(items, { unchangedPrefix: hint })
+                : mixed.buildTranscript({ items, streaming: false });
+          expect(viaMixed).toEqual(expected);
         }
       }),
     );
@@ -291,5 +315,21 @@ describe('render item properties', () => {
     const first = builder.build(items);
     expect(builder.build(items)).toBe(first);
     expect(builder.build(items.slice())).toBe(first);
+    expect(builder.build(items.slice(), { unchangedPrefix: items.length })).toBe(first);
+    expect(builder.buildTranscript({ items: items.slice(), streaming: true })).toBe(first);
+  });
+
+  test('a hint keeps the closed turns it covers as the same rows and renders the rest again', () => {
+    const builder = createRenderItemsBuilder();
+    const items = parse('U T T T A U t t A U A~');
+    const first = builder.build(items);
+    const last = items[items.length - 1] as MessageItem;
+    const next = [...items.slice(0, -1), { ...last, text: `${last.text}更多`, streaming: false }];
+    const second = builder.build(next, { unchangedPrefix: next.length - 1 });
+    expect(second).toEqual(buildMobileChatRenderItems(next));
+    first.slice(0, -1).forEach((row, i) => expect(second[i]).toBe(row));
+    // A hint longer than the previous list is held to what that list had.
+    const grown = [...next, ...parse('U A', 'x')];
+    expect(builder.build(grown, { unchangedPrefix: grown.length })).toEqual(buildMobileChatRenderItems(grown));
   });
 });

@@ -20,19 +20,24 @@
  *   message, plus the open tail after the last one, and
  *     render(turn1 ++ turn2 ++ … ++ tail) = render(turn1) ++ … ++ render(tail).
  *   The builder keeps the render items of every closed turn. On the next call
- *   it finds the first position where the new list differs from the previous
- *   one by identity (chat items are immutable and shared between transcripts,
- *   so an unchanged item is the same object), keeps the turns that end before
- *   it, and renders only the rest; for a streamed delta that is just the
- *   current turn. What stays linear in the list's length is plain array
- *   work: one copy of the input, one identity comparison per item and one
- *   copy of the result. No render work is redone for unchanged turns, but a
- *   plain list gives no way to learn what changed without looking at every
- *   element, so a rebuild cannot be cheaper than that walk. Folds and groups
- *   that come out equal to the previous call's (same id, same items) are
- *   handed back as the very same objects, so memoised rows do not redraw.
+ *   it learns how many leading items are unchanged (chat items are immutable
+ *   and shared between transcripts, so an unchanged item is the same object),
+ *   keeps the turns that end within them, and renders only the rest; for a
+ *   streamed delta that is just the current turn. How it learns that:
+ *     - `build(items)`: it copies the list and compares it with the previous
+ *       one item by item, linear in the list's length;
+ *     - `build(items, { unchangedPrefix })`: the caller says so, and the
+ *       builder neither copies nor compares;
+ *     - `buildTranscript(transcript)`: the transcripts say so
+ *       (`unchangedItemCount`), and only the items from the first changed
+ *       turn on are read (`transcriptItemsFrom`), never the whole `items`.
+ *       This is the chat's path: a delta then costs the open turn plus one
+ *       copy of the result (a fresh array, so that the list sees the change).
+ *   Folds and groups that come out equal to the previous call's (same id,
+ *   same items) are handed back as the very same objects, so memoised rows
+ *   do not redraw.
  */
-import type { ChatItem, ToolItem } from './sessionTranscript';
+import { type ChatItem, type ToolItem, type Transcript, transcriptItemCount, transcriptItemsFrom, unchangedItemCount } from './sessionTranscript';
 
 export { buildProcessFoldSummary } from './mobileToolLabels';
 
@@ -256,9 +261,27 @@ export function renderIndexContainingItem(renderItems: readonly RenderItem[], it
 
 // ─── Incremental builder ────────────────────────────────────────────────────
 
+export interface BuildOptions extends RenderItemsOptions {
+  /**
+   * The caller's promise that the first this many items are the very
+   * objects that stood there in the previous call's list. The builder then
+   * skips comparing them. Without it, or beyond the previous list, it
+   * compares by identity itself.
+   */
+  unchangedPrefix?: number;
+}
+
 export interface RenderItemsBuilder {
   /** Same result as `buildMobileChatRenderItems(items)`, reusing the previous call's work. */
-  build(items: readonly ChatItem[], options?: RenderItemsOptions): RenderItem[];
+  build(items: readonly ChatItem[], options?: BuildOptions): RenderItem[];
+  /**
+   * Same result as `buildMobileChatRenderItems(transcript.items)`, without
+   * reading `items`: what changed since the previous call is learnt from the
+   * transcripts themselves, and only the items of the turns that changed are
+   * read. For a streamed delta the cost is the open turn plus one copy of
+   * the result, however long the chat.
+   */
+  buildTranscript(transcript: Transcript, options?: RenderItemsOptions): RenderItem[];
 }
 
 type GroupingRow = ProcessFoldItem | ToolGroupItem;
@@ -277,10 +300,23 @@ function reuse(row: RenderItem, previous: Map<string, GroupingRow>): RenderItem 
   return old !== undefined && old.kind === row.kind && sameItems(old.items, row.items) ? old : row;
 }
 
+/** Where `build` finds the items it has to read: the whole list, or only a stretch at its end. */
+interface ItemSource {
+  readonly length: number;
+  /** The items from `start` to the end; `start` is never below `from`. */
+  readonly items: readonly ChatItem[];
+  /** The list index of `items[0]`. */
+  readonly from: number;
+}
+
 export function createRenderItemsBuilder(): RenderItemsBuilder {
+  /** The previous call's list, when it came as an array. */
   let previousInput: readonly ChatItem[] | null = null;
-  /** Our own copy of the previous input (see `build`). */
-  let previousItems: ChatItem[] = [];
+  /** The previous call's transcript, when it came as one. */
+  let previousTranscript: Transcript | null = null;
+  /** Our own copy of the previous array input, compared by `build` without a hint (see there). */
+  let previousItems: readonly ChatItem[] | null = null;
+  let previousLength = 0;
   let previousOutput: RenderItem[] = [];
   // Closed turns: turnEnds[k] is the input index just after turn k's user
   // message, outEnds[k] the length of `closedOut` after its render items.
@@ -288,25 +324,19 @@ export function createRenderItemsBuilder(): RenderItemsBuilder {
   const outEnds: number[] = [];
   const closedOut: RenderItem[] = [];
 
-  function build(input: readonly ChatItem[]): RenderItem[] {
-    if (input === previousInput) return previousOutput;
-    // Work on a plain copy: it cannot change under us, and the transcript
-    // hands out frozen arrays, whose elements V8 reads many times slower by
-    // index than a plain array's, while a spread copies them at full speed.
-    const items = [...input];
-    const before = previousItems;
-    const common = Math.min(before.length, items.length);
-    let same = 0;
-    while (same < common && items[same] === before[same]) same += 1;
-    previousInput = input;
-    previousItems = items;
-    if (same === items.length && same === before.length) return previousOutput;
-
-    // Keep the closed turns that lie wholly within the unchanged prefix.
+  /** The first index at which a closed turn may have to be rendered again. */
+  function keptTurnsEnd(same: number): number {
     while (turnEnds.length > 0 && turnEnds[turnEnds.length - 1] > same) {
       turnEnds.pop();
       outEnds.pop();
     }
+    return turnEnds.length > 0 ? turnEnds[turnEnds.length - 1] : 0;
+  }
+
+  /** Renders from the end of the kept turns on; `same` items at the front are unchanged. */
+  function rebuild(same: number, read: (start: number) => ItemSource): RenderItem[] {
+    // Keep the closed turns that lie wholly within the unchanged prefix.
+    let start = keptTurnsEnd(same);
     const keptOut = outEnds.length > 0 ? outEnds[outEnds.length - 1] : 0;
     // Folds and groups about to be rebuilt: equal ones keep their identity.
     const dropped = new Map<string, GroupingRow>();
@@ -316,20 +346,71 @@ export function createRenderItemsBuilder(): RenderItemsBuilder {
     }
     closedOut.length = keptOut;
 
-    let start = turnEnds.length > 0 ? turnEnds[turnEnds.length - 1] : 0;
-    for (let i = start; i < items.length; i += 1) {
-      if (!isUserMessage(items[i])) continue;
-      for (const row of buildMobileChatRenderItems(items.slice(start, i + 1))) closedOut.push(reuse(row, dropped));
+    const { items, from, length } = read(start);
+    for (let i = start; i < length; i += 1) {
+      if (!isUserMessage(items[i - from])) continue;
+      for (const row of buildMobileChatRenderItems(items.slice(start - from, i + 1 - from))) closedOut.push(reuse(row, dropped));
       start = i + 1;
       turnEnds.push(start);
       outEnds.push(closedOut.length);
     }
-    const output = closedOut.slice();
-    if (start < items.length) for (const row of buildMobileChatRenderItems(items.slice(start))) output.push(reuse(row, dropped));
-
+    const open: RenderItem[] = [];
+    if (start < length) for (const row of buildMobileChatRenderItems(items.slice(start - from))) open.push(reuse(row, dropped));
+    // One copy of the result, of the exact size.
+    const output = closedOut.concat(open);
     previousOutput = output;
+    previousLength = length;
     return output;
   }
 
-  return { build };
+  /** Without a hint: how many leading items of the copy `items` are unchanged since the previous call. */
+  function unchangedCount(items: readonly ChatItem[]): number {
+    if (previousTranscript !== null) return unchangedItemCount(previousTranscript, { items, streaming: false });
+    const before = previousItems ?? previousInput ?? [];
+    const common = Math.min(before.length, items.length);
+    let same = 0;
+    while (same < common && items[same] === before[same]) same += 1;
+    return same;
+  }
+
+  function build(input: readonly ChatItem[], options?: BuildOptions): RenderItem[] {
+    if (input === previousInput) return previousOutput;
+    const hint = options?.unchangedPrefix;
+    let items: readonly ChatItem[];
+    let same: number;
+    if (typeof hint === 'number' && hint >= 0) {
+      // The caller knows what changed: no copy, no walk. Lists handed to the
+      // builder are never changed, so the input itself can be kept.
+      items = input;
+      same = Math.min(Math.floor(hint), previousLength, input.length);
+      previousItems = null;
+    } else {
+      // Work on a plain copy: it cannot change under us, and a frozen array's
+      // elements are read by index many times slower than a plain array's,
+      // while a spread copies them at full speed.
+      const copy = [...input];
+      items = copy;
+      same = unchangedCount(copy);
+      previousItems = copy;
+    }
+    previousInput = input;
+    previousTranscript = null;
+    if (same === items.length && same === previousLength) return previousOutput;
+    return rebuild(same, () => ({ items, from: 0, length: items.length }));
+  }
+
+  function buildTranscript(transcript: Transcript): RenderItem[] {
+    if (transcript === previousTranscript) return previousOutput;
+    const length = transcriptItemCount(transcript);
+    let same = 0;
+    if (previousTranscript !== null) same = unchangedItemCount(previousTranscript, transcript);
+    else if (previousInput !== null) same = unchangedItemCount({ items: previousInput, streaming: false }, transcript);
+    previousTranscript = transcript;
+    previousInput = null;
+    previousItems = null;
+    if (same === length && same === previousLength) return previousOutput;
+    return rebuild(same, (start) => ({ items: transcriptItemsFrom(transcript, start), from: start, length }));
+  }
+
+  return { build, buildTranscript };
 }

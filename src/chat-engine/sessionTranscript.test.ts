@@ -17,8 +17,12 @@ import {
   TIME_GAP_MS,
   toolDetail,
   type Transcript,
+  transcriptItemCount,
+  transcriptItemsFrom,
+  unchangedItemCount,
   withHistory,
 } from './sessionTranscript';
+import { buildMobileChatRenderItems, createRenderItemsBuilder } from './mobileChatRenderItems';
 import { assertTranscriptInvariants, deepFreeze, snapshot } from './testChatItems';
 
 const T0 = 1_767_000_000_000;
@@ -831,5 +835,50 @@ test('a no-op is recognised by identity: a second application of a closing event
       expect(applySessionEvent(once, { type }, { nowMs: T0 })).toBe(once);
     }),
     { numRuns: 150 },
+  );
+});
+
+test('read without flattening, a transcript and its history join agree with their items; the render builder follows them', () => {
+  const page = buildHistoryItems({ messages: [{ id: 1, entryId: 'e1', content: '旧问题' }, { id: 2, role: 'assistant', content: '旧回答' }] }, { nowMs: T0 - TIME_GAP_MS });
+  const step = fc.tuple(anyEvent, gap, fc.boolean(), fc.nat());
+  fc.assert(
+    fc.property(fc.array(step, { minLength: 1, maxLength: 60, size: 'large' }), fc.boolean(), (steps, joined) => {
+      const history = joined ? page : [];
+      const builder = createRenderItemsBuilder();
+      let live = createEmptyTranscript();
+      let shown = withHistory(history, live);
+      // The items of the previous step, when that step read them.
+      let shownItems: readonly ChatItem[] | null = shown.items.slice();
+      let nowMs = T0;
+      for (const [event, gap, look, at] of steps) {
+        nowMs += gap;
+        live = applySessionEvent(live, event, { nowMs });
+        const next = withHistory(history, live);
+        // Nothing below reads `items` before these, so the stored prefix and the linked tail are what they compare.
+        const same = unchangedItemCount(shown, next);
+        const count = transcriptItemCount(next);
+        const from = count === 0 ? 0 : at % (count + 1);
+        const newer = transcriptItemsFrom(next, from);
+        const rows = builder.buildTranscript(next);
+        shown = next;
+        // Some steps read nothing, so that the tail grows over several events.
+        const before = shownItems;
+        shownItems = null;
+        if (!look) continue;
+        const items = next.items;
+        if (before !== null) {
+          let expected = 0;
+          while (expected < before.length && expected < items.length && before[expected] === items[expected]) expected += 1;
+          expect(same).toBe(expected);
+        }
+        expect(count).toBe(items.length);
+        expect(newer).toEqual(items.slice(from));
+        newer.forEach((item, i) => expect(item).toBe(items[from + i]));
+        expect(rows).toEqual(buildMobileChatRenderItems(items));
+        expect(JSON.stringify(next)).toBe(JSON.stringify({ items: history.concat(live.items), streaming: live.streaming }));
+        shownItems = items.slice();
+      }
+    }),
+    { numRuns: 200 },
   );
 });

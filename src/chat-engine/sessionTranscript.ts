@@ -26,6 +26,12 @@
  * shared between transcripts, so they must never be written to; they are
  * not frozen because copying a frozen array takes a slow path in the engine.
  * A transcript written by hand (`{ items, streaming }`) is accepted as well.
+ * `withHistory` keeps the live tail linked: it joins the history to the
+ * live prefix once and reuses that array while the prefix stays. Readers
+ * that only need what changed (the render builder) use
+ * `unchangedItemCount`, `transcriptItemCount` and `transcriptItemsFrom`,
+ * which read the prefix and the tail as they are and never flatten, so a
+ * streamed delta costs them nothing in the length of the chat.
  *
  * Doubles between history and live. The chat screen reloads the newest
  * history page while the live transcript keeps the turns it saw, so one
@@ -976,10 +982,80 @@ export function applyStreamReset(transcript: Transcript, reason: StreamResetReas
   return createEmptyTranscript();
 }
 
+/**
+ * The last join per history list: the history followed by the first
+ * `liveBaseLen` items of `liveBase`. Joins of the same history with live
+ * transcripts that share that prefix share this array, so a streamed delta
+ * joins without copying the list.
+ */
+interface HistoryJoin {
+  readonly liveBase: readonly ChatItem[];
+  readonly liveBaseLen: number;
+  readonly joined: readonly ChatItem[];
+}
+
+const historyJoins = new WeakMap<readonly ChatItem[], HistoryJoin>();
+
+function joinedBase(historyItems: readonly ChatItem[], live: ItemList): readonly ChatItem[] {
+  const cached = historyJoins.get(historyItems);
+  if (cached !== undefined && cached.liveBase === live.base && cached.liveBaseLen === live.baseLen) return cached.joined;
+  const prefix = live.baseLen === live.base.length ? live.base : live.base.slice(0, live.baseLen);
+  const joined = historyItems.concat(prefix);
+  historyJoins.set(historyItems, { liveBase: live.base, liveBaseLen: live.baseLen, joined });
+  return joined;
+}
+
 /** The history items followed by the live items, for display. Nothing is compared or removed. */
 export function withHistory(historyItems: readonly ChatItem[], transcript: Transcript): Transcript {
   if (historyItems.length === 0) return transcript;
-  return { items: historyItems.concat(itemsOf(transcript)), streaming: transcript.streaming };
+  const live = listOf(transcript);
+  const base = joinedBase(historyItems, live);
+  return makeTranscript({ base, baseLen: base.length, tail: live.tail, tailLen: live.tailLen }, transcript.streaming);
+}
+
+// ---------------------------------------------------------------------------
+// Reading a transcript without flattening it
+
+/** The number of items, without building the item array. */
+export function transcriptItemCount(transcript: Transcript): number {
+  return lengthOf(listOf(transcript));
+}
+
+/** The items from `start` on, as a new array; costs only the length of that stretch. */
+export function transcriptItemsFrom(transcript: Transcript, start: number): readonly ChatItem[] {
+  return itemsFrom(listOf(transcript), Math.max(0, Math.floor(start)));
+}
+
+function itemsFrom(list: ItemList, start: number): ChatItem[] {
+  const total = lengthOf(list);
+  if (start >= total) return [];
+  const out = new Array<ChatItem>(total - start);
+  let position = total - 1;
+  for (let cell = list.tail; cell !== null && position >= start; cell = cell.prev) out[position-- - start] = cell.item;
+  for (let i = start; i <= position; i += 1) out[i - start] = list.base[i];
+  return out;
+}
+
+/**
+ * How many leading items of `next` are the very objects that stand at the
+ * same places in `previous`. Transcripts made from one another by the
+ * reducer (and joined to the same history) share their stored prefix, and
+ * then this costs only the length of their newer items; otherwise it
+ * compares the two lists item by item.
+ */
+export function unchangedItemCount(previous: Transcript, next: Transcript): number {
+  if (previous === next) return transcriptItemCount(next);
+  const a = listOf(previous);
+  const b = listOf(next);
+  const common = Math.min(lengthOf(a), lengthOf(b));
+  // A shared stored prefix holds the very same objects in both.
+  const shared = a.base === b.base ? Math.min(a.baseLen, b.baseLen, common) : 0;
+  if (shared === common) return shared;
+  const restA = shared === 0 ? itemsOf(previous) : itemsFrom(a, shared);
+  const restB = shared === 0 ? itemsOf(next) : itemsFrom(b, shared);
+  let same = 0;
+  while (shared + same < common && restA[same] === restB[same]) same += 1;
+  return shared + same;
 }
 
 /** The list with the first confirm item of that id set to the status; the same list when there is none or it has that status. */
