@@ -1,3 +1,1 @@
-import { WelcomeScreen } from '../src/ui/WelcomeScreen';
-
-export default WelcomeScreen;
+export { HomePlaceholderScreen as default } from '../src/ui/HomePlaceholder';

@@ -3,12 +3,16 @@ import { runChatEngineBench } from './chatEngine';
 import { runFrameParseBench } from './frameParse';
 import { report } from './harness';
 import { runTransportRoundTripBench } from './transportRoundTrip';
+import { runWebBundleBench } from './webBundle';
 
 async function main(): Promise<void> {
   const transport = await runTransportRoundTripBench();
+  const web = await runWebBundleBench();
   const results = [...runFrameParseBench(), ...transport.results, ...runChatEngineBench()];
-  report(results, transport.checks);
-  const missed = results.filter((r) => !r.met).length + transport.checks.filter((c) => !c.ok).length;
+  results.push(...web.results);
+  const checks = [...transport.checks, ...web.checks];
+  report(results, checks);
+  const missed = results.filter((r) => !r.met).length + checks.filter((c) => !c.ok).length;
   console.log(missed ? `\n${missed} goal(s) missed` : '\nall goals met');
 }
 

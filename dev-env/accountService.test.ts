@@ -184,6 +184,19 @@ describe('tokens', () => {
       expect((await call('/account/v1/auth/refresh', { body: { refreshToken: tokens.refreshToken } })).status).toBe(401);
     }
   });
+
+  test('revoke-refresh with an identifier ends only that account\'s refresh tokens', async () => {
+    await call('/account/v1/auth/code', { body: { identifier: 'other@example.com' } });
+    const other = (
+      await call('/account/v1/auth/code/login', { body: { identifier: 'other@example.com', code: h.service.lastCode('other@example.com') } })
+    ).body as Tokens;
+    const demo = await signIn(call);
+    const revoke = (identifier: string) => call('/__dev/account/revoke-refresh', { body: { identifier } });
+    expect(await revoke('Other@Example.com')).toMatchObject({ status: 200, body: { revoked: 1 } });
+    expect((await call('/account/v1/auth/refresh', { body: { refreshToken: other.refreshToken } })).status).toBe(401);
+    expect((await call('/account/v1/auth/refresh', { body: { refreshToken: demo.refreshToken } })).status).toBe(200);
+    expect(await revoke('nobody@example.com')).toMatchObject({ status: 404, body: { error: 'no_account' } });
+  });
 });
 
 describe('devices and tickets', () => {

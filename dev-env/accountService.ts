@@ -22,7 +22,8 @@
  * `handleControl` serves the test hooks under "/__dev/account" to loopback
  * callers only (address and Host header; POST bodies must be JSON, and no
  * CORS is granted): read the last code, fail or delay the next answer of a
- * path, revoke refresh tokens, expire access tokens, reset.
+ * path, revoke refresh tokens (the demo account's, or one account's), expire
+ * access tokens, reset.
  */
 import { createHash, createHmac, randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -1059,9 +1060,17 @@ export function createAccountService(options: AccountServiceOptions): AccountSer
         return undefined;
       }
       case '/revoke-refresh': {
+        // The demo account's tokens, or those of the account that `identifier` names.
+        let accountId = DEMO_USER_ID;
+        if (body.identifier !== undefined) {
+          const identifier = normalizeIdentifier(body.identifier);
+          const id = identifier ? identifiers.get(identifier.value) : undefined;
+          if (!id) throw new ControlError(404, 'no_account');
+          accountId = id;
+        }
         let revoked = 0;
         for (const [key, grant] of refreshGrants) {
-          if (grant.accountId === DEMO_USER_ID) {
+          if (grant.accountId === accountId) {
             refreshGrants.delete(key);
             revoked += 1;
           }

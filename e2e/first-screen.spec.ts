@@ -1,12 +1,22 @@
 import { expect, test } from '@playwright/test';
+import { BASE_URL, onScreen } from './devEnv';
 
-test('the web build starts and shows its first screen', async ({ page }) => {
+const LOGIN = new URL('/login', BASE_URL).href;
+
+test('the web build starts on the sign-in screen when nobody is signed in', async ({ page }) => {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   await page.goto('/');
-  await expect(page.getByRole('heading', { name: 'Zorvi' })).toBeVisible();
-  await expect(page.getByText('在手机上和你电脑里的智能体对话')).toBeVisible();
+  await expect(page).toHaveURL(LOGIN);
+  await expect(onScreen(page).text('登录Zorvi')).toBeVisible();
+  await expect(page.getByRole('tab', { name: '验证码' })).toHaveAttribute('aria-selected', 'true');
   expect(errors).toEqual([]);
+});
+
+test('signed out, any route leads to the sign-in screen', async ({ page }) => {
+  await page.goto('/settings/agent');
+  await expect(page).toHaveURL(LOGIN);
+  await expect(onScreen(page).text('登录Zorvi')).toBeVisible();
 });
 
 test('a deep link that names no file still loads the app', async ({ page }) => {

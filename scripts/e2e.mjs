@@ -1,4 +1,5 @@
 // End-to-end run: web export, dev-env on a free port, Playwright in Debian's Chromium.
+import { randomBytes } from 'node:crypto';
 import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { exportWeb, findChromium, freePort, root, run, startDevEnv } from './lib.mjs';
@@ -13,7 +14,9 @@ if (process.env.E2E_SKIP_EXPORT !== '1') {
 }
 
 const port = await freePort();
-const devEnv = await startDevEnv({ PORT: String(port) });
+// A fresh demo password per run, handed to the tests.
+const demoPassword = randomBytes(12).toString('base64url');
+const devEnv = await startDevEnv({ PORT: String(port), DEV_ENV_PASSWORD: demoPassword });
 const playwrightSummary = path.join(root, 'test-results', 'e2e-summary.json');
 rmSync(playwrightSummary, { force: true });
 let code;
@@ -22,6 +25,7 @@ try {
     env: {
       ...process.env,
       E2E_BASE_URL: devEnv.url,
+      E2E_DEMO_PASSWORD: demoPassword,
       CHROMIUM_PATH: chromium,
       QUVO_E2E_SUMMARY: playwrightSummary,
     },

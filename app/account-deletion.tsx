@@ -1,0 +1,1 @@
+export { AccountDeletionScreen as default } from '../src/ui/placeholderScreens';

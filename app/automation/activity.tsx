@@ -1,0 +1,1 @@
+export { AutomationActivityScreen as default } from '../../src/ui/placeholderScreens';

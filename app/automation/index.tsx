@@ -1,0 +1,1 @@
+export { AutomationScreen as default } from '../../src/ui/placeholderScreens';

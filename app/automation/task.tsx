@@ -1,0 +1,1 @@
+export { AutomationTaskScreen as default } from '../../src/ui/placeholderScreens';

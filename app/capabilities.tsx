@@ -1,0 +1,1 @@
+export { CapabilitiesScreen as default } from '../src/ui/placeholderScreens';

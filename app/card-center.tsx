@@ -1,0 +1,1 @@
+export { CardCenterScreen as default } from '../src/ui/placeholderScreens';

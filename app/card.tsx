@@ -1,0 +1,1 @@
+export { MobileCardScreen as default } from '../src/ui/placeholderScreens';

@@ -1,0 +1,1 @@
+export { DirectMessageScreen as default } from '../../src/ui/placeholderScreens';

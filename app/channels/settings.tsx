@@ -1,0 +1,1 @@
+export { ChannelSettingsScreen as default } from '../../src/ui/placeholderScreens';

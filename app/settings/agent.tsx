@@ -1,0 +1,1 @@
+export { SettingsAgentScreen as default } from '../../src/ui/placeholderScreens';

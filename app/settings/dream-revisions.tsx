@@ -1,0 +1,1 @@
+export { SettingsDreamRevisionsScreen as default } from '../../src/ui/placeholderScreens';

@@ -1,0 +1,1 @@
+export { SettingsMeScreen as default } from '../../src/ui/placeholderScreens';

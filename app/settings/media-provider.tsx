@@ -1,0 +1,1 @@
+export { SettingsMediaProviderScreen as default } from '../../src/ui/placeholderScreens';

@@ -1,0 +1,1 @@
+export { SettingsMediaScreen as default } from '../../src/ui/placeholderScreens';

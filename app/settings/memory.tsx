@@ -1,0 +1,1 @@
+export { SettingsMemoryScreen as default } from '../../src/ui/placeholderScreens';

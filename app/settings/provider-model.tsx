@@ -1,0 +1,1 @@
+export { SettingsProviderModelScreen as default } from '../../src/ui/placeholderScreens';

@@ -1,0 +1,1 @@
+export { SettingsProviderNewScreen as default } from '../../src/ui/placeholderScreens';

@@ -1,0 +1,1 @@
+export { SettingsProviderScreen as default } from '../../src/ui/placeholderScreens';

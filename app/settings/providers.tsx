@@ -1,0 +1,1 @@
+export { SettingsProvidersScreen as default } from '../../src/ui/placeholderScreens';

@@ -1,0 +1,1 @@
+export { SettingsSearchScreen as default } from '../../src/ui/placeholderScreens';

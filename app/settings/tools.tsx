@@ -1,0 +1,1 @@
+export { SettingsToolsScreen as default } from '../../src/ui/placeholderScreens';

@@ -1,0 +1,1 @@
+export { SettingsUsageScreen as default } from '../../src/ui/placeholderScreens';

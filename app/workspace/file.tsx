@@ -1,0 +1,1 @@
+export { WorkspaceFileScreen as default } from '../../src/ui/placeholderScreens';

@@ -1,0 +1,45 @@
+/**
+ * The screens whose real content comes later. Each route file already points
+ * at its screen's name here, so swapping in the real screen touches one
+ * import.
+ */
+import { type ComponentType } from 'react';
+import { PlaceholderScreen } from './PlaceholderScreen';
+
+function placeholder(name: string, title: string): ComponentType {
+  const Screen = () => <PlaceholderScreen title={title} />;
+  Screen.displayName = name;
+  return Screen;
+}
+
+export const AccountScreen = placeholder('AccountScreen', '设置');
+export const AccountDeletionScreen = placeholder('AccountDeletionScreen', '注销账号');
+export const DevicesScreen = placeholder('DevicesScreen', '切换设备');
+export const CapabilitiesScreen = placeholder('CapabilitiesScreen', '能力');
+export const CardCenterScreen = placeholder('CardCenterScreen', '卡片中心');
+export const ChannelsScreen = placeholder('ChannelsScreen', '群聊');
+export const ChannelScreen = placeholder('ChannelScreen', '群聊');
+export const ChannelSettingsScreen = placeholder('ChannelSettingsScreen', '群聊设置');
+export const NewChannelScreen = placeholder('NewChannelScreen', '新建频道');
+export const DirectMessageScreen = placeholder('DirectMessageScreen', '私聊');
+export const AccountSecurityScreen = placeholder('AccountSecurityScreen', '账号安全');
+export const SettingsMeScreen = placeholder('SettingsMeScreen', '我');
+export const SettingsAgentScreen = placeholder('SettingsAgentScreen', '助手');
+export const SettingsMemoryScreen = placeholder('SettingsMemoryScreen', '记忆');
+export const SettingsToolsScreen = placeholder('SettingsToolsScreen', '工具');
+export const SettingsProvidersScreen = placeholder('SettingsProvidersScreen', '供应商');
+export const SettingsProviderScreen = placeholder('SettingsProviderScreen', '供应商');
+export const SettingsUsageScreen = placeholder('SettingsUsageScreen', '用量统计');
+export const SettingsProviderNewScreen = placeholder('SettingsProviderNewScreen', '添加供应商');
+export const SettingsProviderModelScreen = placeholder('SettingsProviderModelScreen', '模型');
+export const SettingsSearchScreen = placeholder('SettingsSearchScreen', '其他模型');
+export const SettingsDreamRevisionsScreen = placeholder('SettingsDreamRevisionsScreen', 'Dream 版本');
+export const SettingsMediaProviderScreen = placeholder('SettingsMediaProviderScreen', '多媒体供应商');
+export const SettingsMediaScreen = placeholder('SettingsMediaScreen', '多媒体');
+export const ChatScreen = placeholder('ChatScreen', '会话');
+export const MobileCardScreen = placeholder('MobileCardScreen', '卡片');
+export const WorkspaceScreen = placeholder('WorkspaceScreen', '工作区文件');
+export const WorkspaceFileScreen = placeholder('WorkspaceFileScreen', '文件');
+export const AutomationScreen = placeholder('AutomationScreen', '自动化');
+export const AutomationActivityScreen = placeholder('AutomationActivityScreen', '活动详情');
+export const AutomationTaskScreen = placeholder('AutomationTaskScreen', '自动化任务');
