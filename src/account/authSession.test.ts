@@ -1,6 +1,7 @@
 import { AccountRequestError, type TokenSet } from './accountClient';
 import { ACCESS_TOKEN_SKEW_MS, type AuthSession, createAuthSession, FALLBACK_ACCESS_TTL_MS, SignedOutError } from './authSession';
 import { SECRET_KEYS, type StoreAdapter } from './stores';
+import { deferred, type Deferred } from '../testing/deferred';
 
 const T0 = 1_700_000_000_000;
 const REFRESH_KEY = SECRET_KEYS.refreshToken;
@@ -29,22 +30,6 @@ function memoryStore(initial: Record<string, string> = {}) {
     },
   };
   return { data, ops, failing, adapter };
-}
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 /** A refresh endpoint whose every call waits until the test answers it. */

@@ -4,6 +4,7 @@ import { createMemoryStore, SECRET_KEYS } from '../account/stores';
 import { createBridgeStore } from './bridgeStore';
 import { createConnectionController } from './connectionController';
 import type { BridgeTransportOptions, MobileBridgeTransport } from './mobileBridgeTransport';
+import { deferred } from '../testing/deferred';
 
 const RELAY_URL = 'wss://relay.test/ws';
 const INSTALL_ID = '11111111-2222-4333-8444-555555555555';
@@ -20,16 +21,6 @@ interface FakeTransport extends MobileBridgeTransport {
 
 function computer(deviceId: string, extra: Partial<DeviceProfile> = {}): DeviceProfile {
   return { deviceId, deviceName: deviceId, platform: 'desktop', online: false, remoteControlEnabled: true, ...extra };
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 /** Lets every pending promise chain (store reads, attach, ticket) run to its end. */

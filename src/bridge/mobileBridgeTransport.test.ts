@@ -20,6 +20,7 @@ import {
   type SocketHandlers,
 } from './mobileBridgeTransport';
 import type { TransportIssue } from './transportFailure';
+import { deferred, type Deferred } from '../testing/deferred';
 
 const RELAY_URL = 'wss://relay.test/mobile';
 const PHONE = 'phone-1';
@@ -81,22 +82,6 @@ class FakeSocket implements BridgeSocket {
   drop(code: number | null, reason: string | null = null): void {
     this.handlers.onClose({ code, reason });
   }
-}
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 /** Lets pending promise continuations (ticket, call results) run. */

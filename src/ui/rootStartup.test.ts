@@ -3,16 +3,7 @@ import { CACHE_KEYS } from '../account/stores';
 import { createFakeStore } from '../account/testStores';
 import { createBridgeStore } from '../bridge/bridgeStore';
 import { accountNameFromProfile, shouldRedirectToLogin, startRootSession } from './rootStartup';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../testing/deferred';
 
 const profile = (patch: Partial<AccountProfile>): AccountProfile => ({
   userId: 'u_1',

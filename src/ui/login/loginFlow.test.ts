@@ -15,18 +15,9 @@ import {
   type LoginState,
   submitButtonText,
 } from './loginFlow';
+import { deferred } from '../../testing/deferred';
 
 const TOKENS: TokenSet = { accessToken: 'at-1', refreshToken: 'rt-1', expiresAtMs: Date.now() + 3_600_000 };
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function harness(options: { receipt?: string } = {}) {
   const secrets = createFakeStore(options.receipt ? { [SECRET_KEYS.accountDeletionReceipt]: options.receipt } : {});
