@@ -147,7 +147,10 @@ export async function runWebBundleBench(): Promise<{ results: BenchResult[]; che
   const scratch = mkdtempSync(path.join(os.tmpdir(), 'quvo-web-bench-'));
   const closers: (() => Promise<void>)[] = [];
   try {
-    const bareDir = path.join(scratch, 'bare');
+    // The bare project sits directly in the temp folder: exported from a folder two
+    // levels below it, expo-router's route context comes out empty ("No routes found").
+    const bareDir = mkdtempSync(path.join(os.tmpdir(), 'quvo-bare-app-'));
+    closers.push(async () => rmSync(bareDir, { recursive: true, force: true }));
     for (const [file, content] of Object.entries(BARE_APP)) {
       mkdirSync(path.dirname(path.join(bareDir, file)), { recursive: true });
       writeFileSync(path.join(bareDir, file), content);
