@@ -3,8 +3,8 @@ import { exportWeb, startDevEnv } from './lib.mjs';
 
 const code = await exportWeb();
 if (code !== 0) process.exit(code);
-const { child, url } = await startDevEnv({ PORT: process.env.PORT ?? '8400' });
-console.log(`\nOpen ${url} in a browser. Ctrl+C stops.`);
+const { child } = await startDevEnv({ PORT: process.env.PORT ?? '8400' });
+console.log(`\nOpen the address above in a browser; sign-in codes appear here. Ctrl+C stops.`);
 const stop = () => child.kill('SIGTERM');
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
