@@ -47,27 +47,27 @@ function createCore(initial: Readonly<Record<string, string>>) {
   };
 }
 
-export function createFakeStore(initial: Readonly<Record<string, string>> = {}): FakeStore<StoreAdapter> {
-  const core = createCore(initial);
+/** get, set and remove over the core's items, each logged and able to fail. */
+function stringOps(core: ReturnType<typeof createCore>): StoreAdapter {
   return {
-    items: core.items,
-    log: core.log,
-    failWhen: core.failWhen,
-    store: {
-      async get(key) {
-        await core.enter('get', [key]);
-        return core.items.get(key) ?? null;
-      },
-      async set(key, value) {
-        await core.enter('set', [key]);
-        core.items.set(key, value);
-      },
-      async remove(key) {
-        await core.enter('remove', [key]);
-        core.items.delete(key);
-      },
+    async get(key) {
+      await core.enter('get', [key]);
+      return core.items.get(key) ?? null;
+    },
+    async set(key, value) {
+      await core.enter('set', [key]);
+      core.items.set(key, value);
+    },
+    async remove(key) {
+      await core.enter('remove', [key]);
+      core.items.delete(key);
     },
   };
+}
+
+export function createFakeStore(initial: Readonly<Record<string, string>> = {}): FakeStore<StoreAdapter> {
+  const core = createCore(initial);
+  return { items: core.items, log: core.log, failWhen: core.failWhen, store: stringOps(core) };
 }
 
 export function createFakeKeyValueStore(initial: Readonly<Record<string, string>> = {}): FakeStore<KeyValueStore> {
@@ -77,18 +77,7 @@ export function createFakeKeyValueStore(initial: Readonly<Record<string, string>
     log: core.log,
     failWhen: core.failWhen,
     store: {
-      async get(key) {
-        await core.enter('get', [key]);
-        return core.items.get(key) ?? null;
-      },
-      async set(key, value) {
-        await core.enter('set', [key]);
-        core.items.set(key, value);
-      },
-      async remove(key) {
-        await core.enter('remove', [key]);
-        core.items.delete(key);
-      },
+      ...stringOps(core),
       async getAllKeys() {
         await core.enter('getAllKeys', []);
         return [...core.items.keys()];
