@@ -47,3 +47,7 @@ jest.mock('expo-secure-store', () => {
     canUseBiometricAuthentication: jest.fn(() => false),
   };
 });
+
+// Icon fonts count as loaded, so components that draw icons render them at once
+// instead of updating after the test (which React reports as an act() warning).
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));

@@ -5,7 +5,6 @@ import { FEATHER_GLYPHS, ICON_NAMES, Icon } from './Icon';
 import { palette } from './theme';
 
 // Icon fonts count as loaded, so glyphs draw at once rather than updating after a test.
-jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
 
 const drawnNames = ICON_NAMES.filter((name) => !(name in FEATHER_GLYPHS));
 

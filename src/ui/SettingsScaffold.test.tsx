@@ -10,7 +10,6 @@ jest.mock('expo-router', () => ({
   router: { canGoBack: jest.fn(() => false), back: jest.fn(), replace: jest.fn() },
 }));
 // Icon fonts count as loaded, so glyphs draw at once rather than updating after a test.
-jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
 
 const metrics = (top: number) => ({
   frame: { x: 0, y: 0, width: 390, height: 844 },

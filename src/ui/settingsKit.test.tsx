@@ -16,7 +16,6 @@ import {
 import { palette, spacing } from './theme';
 
 // Icon fonts count as loaded, so glyphs draw at once rather than updating after a test.
-jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
 
 const flat = (node: ReactTestInstance) => StyleSheet.flatten(node.props.style);
 
