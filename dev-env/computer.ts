@@ -23,6 +23,10 @@
  *
  * The control endpoint (loopback only) injects faults for tests; paths it does
  * not know here go to the agent.
+ * Besides one-call faults it can refuse every link with a reason
+ * ("/refuse-links" until "/accept-links"), answer a route with a canned status
+ * and body once or until cleared ("/answer", "/clear-answer"), and tell when a
+ * route's calls arrived ("/calls").
  */
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -51,6 +55,8 @@ export const DEFAULT_COMPUTER_FIXTURE = path.join(__dirname, 'fixtures', 'comput
 const TICK_INTERVAL_MS = 1000;
 /** Longest delay a test may ask for one answer. */
 const MAX_ANSWER_DELAY_MS = 10 * 60 * 1000;
+/** Arrival times kept per route for the "/calls" control request. */
+const MAX_LOGGED_CALLS = 100;
 
 export interface FixtureAgent {
   id: string;
@@ -216,8 +222,52 @@ export function createComputerRoutes(): Map<string, RouteHandler> {
         }),
     ],
     ['GET /api/sessions', ({ state }) => jsonResponse({ sessions: state.sessions.map((session) => ({ ...session })) })],
+    ['POST /api/sessions/new', createSessionRoute],
   ]);
 }
+
+/** A file name for a session started at `ms`, as the desktop names them. */
+function sessionFileName(ms: number): string {
+  return `${new Date(ms).toISOString().replace(/\.\d{3}Z$/, '').replace(/:/g, '-')}.jsonl`;
+}
+
+/**
+ * "POST /api/sessions/new": a blank session of the asked agent (the first one
+ * when the body names none), in the folder of the session the phone is in.
+ */
+const createSessionRoute: RouteHandler = ({ state, body, now }) => {
+  const request = isRecord(body) ? body : {};
+  const askedAgent = typeof request.agentId === 'string' ? request.agentId : '';
+  const agent = askedAgent === '' ? state.agents[0] : state.agents.find((a) => a.id === askedAgent);
+  if (agent === undefined) {
+    return jsonResponse({ code: askedAgent === '' ? 'no_agent' : 'unknown_agent', error: '没有这个智能体' }, 400);
+  }
+  const current =
+    typeof request.currentSessionPath === 'string'
+      ? state.sessions.find((session) => session.path === request.currentSessionPath)
+      : undefined;
+  const ms = now();
+  let fileName = sessionFileName(ms);
+  let sessionPath = `/Users/linxiao/.agents/${agent.id}/sessions/${fileName}`;
+  for (let n = 2; state.sessions.some((session) => session.path === sessionPath); n += 1) {
+    fileName = sessionFileName(ms).replace(/\.jsonl$/, `-${n}.jsonl`);
+    sessionPath = `/Users/linxiao/.agents/${agent.id}/sessions/${fileName}`;
+  }
+  const created: FixtureSession = {
+    sessionId: `s-${agent.id}-${fileName.replace(/\.jsonl$/, '')}`,
+    path: sessionPath,
+    title: '',
+    agentId: agent.id,
+    agentName: agent.name,
+    cwd: current?.cwd ?? null,
+    modified: new Date(ms).toISOString(),
+    firstMessage: '',
+    messageCount: 0,
+  };
+  state.sessions.unshift(created);
+  const { sessionId, path: createdPath, title, agentId, agentName } = created;
+  return jsonResponse({ session: { sessionId, path: createdPath, title, agentId, agentName } });
+};
 
 const HTTP_METHOD = /^([A-Z]+) (\/api\/\S*)$/;
 
@@ -262,6 +312,14 @@ interface FailureFault {
 interface ResultErrorFault {
   code: string;
   message?: string;
+}
+
+/** An answer a test asked for in place of the route's own. */
+interface CannedAnswer {
+  status: number;
+  body: unknown;
+  /** Kept until cleared, instead of spent by one call. */
+  always: boolean;
 }
 
 interface OpenLink {
@@ -327,6 +385,11 @@ export function createDesktopComputer(options: DesktopComputerOptions): DesktopC
 
   // Faults injected through the control endpoint; each "next" one is spent by one call.
   let refuseNextLink: string | null = null;
+  /** Refuse every link with this reason until cleared. */
+  let refuseLinks: string | null = null;
+  let cannedAnswers = new Map<string, CannedAnswer>();
+  /** When each call of a route arrived, for tests that check pacing. */
+  let callLog = new Map<string, number[]>();
   let silent = false;
   let delays = new Map<string, number>();
   let failures = new Map<string, FailureFault>();
@@ -522,8 +585,8 @@ export function createDesktopComputer(options: DesktopComputerOptions): DesktopC
     const phoneId = frame.src;
     const link = frame.link as string;
     if (phoneId === undefined || phoneId === deviceId) return;
-    if (refuseNextLink !== null) {
-      const reason = refuseNextLink;
+    if (refuseNextLink !== null || refuseLinks !== null) {
+      const reason = (refuseNextLink ?? refuseLinks) as string;
       refuseNextLink = null;
       log(`computer ${deviceId}: refusing link ${link} from ${phoneId} (${reason}) as asked`);
       write({ v: version(), kind: 'link-close', dst: phoneId, link, payload: { reason } });
@@ -561,6 +624,12 @@ export function createDesktopComputer(options: DesktopComputerOptions): DesktopC
 
   const dispatch = async (open: OpenLink, method: string, params: unknown): Promise<InvokeOutcome> => {
     const parsed = parseInvokeMethod(method);
+    if (parsed.http) callLog.set(parsed.key, [...(callLog.get(parsed.key) ?? []), now()].slice(-MAX_LOGGED_CALLS));
+    const canned = cannedAnswers.get(parsed.key);
+    if (canned !== undefined) {
+      if (!canned.always) cannedAnswers.delete(parsed.key);
+      return { ok: true, result: jsonResponse(canned.body, canned.status) };
+    }
     const failure = failures.get(parsed.key);
     if (failure !== undefined) {
       failures.delete(parsed.key);
@@ -666,6 +735,29 @@ export function createDesktopComputer(options: DesktopComputerOptions): DesktopC
       case '/refuse-next-link':
         refuseNextLink = requireText(body, 'reason');
         return undefined;
+      case '/refuse-links':
+        refuseLinks = requireText(body, 'reason');
+        return undefined;
+      case '/accept-links':
+        refuseNextLink = null;
+        refuseLinks = null;
+        return undefined;
+      case '/answer': {
+        const key = methodKey(body);
+        if (!parseInvokeMethod(key).http) throw new ControlError(400, 'bad_request', 'method must be an HTTP-style route');
+        const { status } = body;
+        if (typeof status !== 'number' || !Number.isInteger(status) || status < 100 || status > 599) {
+          throw new ControlError(400, 'bad_request', 'status must be an HTTP status from 100 to 599');
+        }
+        const always = body.always === undefined ? false : requireBoolean(body, 'always');
+        cannedAnswers.set(key, { status, body: body.body ?? null, always });
+        return undefined;
+      }
+      case '/clear-answer':
+        cannedAnswers.delete(methodKey(body));
+        return undefined;
+      case '/calls':
+        return { at: [...(callLog.get(methodKey(body)) ?? [])] };
       case '/delay-next': {
         const { ms } = body;
         if (typeof ms !== 'number' || !Number.isFinite(ms) || ms < 0 || ms > MAX_ANSWER_DELAY_MS) {
@@ -701,6 +793,9 @@ export function createDesktopComputer(options: DesktopComputerOptions): DesktopC
         return undefined;
       case '/reset':
         refuseNextLink = null;
+        refuseLinks = null;
+        cannedAnswers = new Map();
+        callLog = new Map();
         silent = false;
         delays = new Map();
         failures = new Map();
