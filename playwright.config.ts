@@ -5,8 +5,10 @@ const baseURL = process.env.E2E_BASE_URL ?? 'http://127.0.0.1:8400/';
 
 export default defineConfig({
   testDir: './e2e',
-  fullyParallel: true,
-  workers: process.env.CI ? 4 : undefined,
+  // The spec files share dev-env's demo computers and take them offline or change their
+  // answers, so they run one at a time.
+  fullyParallel: false,
+  workers: 1,
   retries: 0,
   timeout: 30_000,
   expect: { timeout: 10_000 },

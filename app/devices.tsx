@@ -1,1 +1,1 @@
-export { DevicesScreen as default } from '../src/ui/placeholderScreens';
+export { DevicesScreen as default } from '../src/ui/devices/DevicesScreen';

@@ -1,1 +1,1 @@
-export { HomePlaceholderScreen as default } from '../src/ui/HomePlaceholder';
+export { HomeScreen as default } from '../src/ui/home/HomeScreen';

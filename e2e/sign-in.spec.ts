@@ -67,9 +67,9 @@ test.describe('password', () => {
 
     await screen.field('密码').fill(DEMO_PASSWORD);
     await screen.button('登录').click();
-    await expect(page).toHaveURL(HOME);
-    await expect(screen.text(DEMO_IDENTIFIER)).toBeVisible();
-    await expect(screen.text('在线')).toBeVisible();
+    // The demo account has computers: the home screen goes straight on to a session's chat.
+    await expect(page).toHaveURL(/\/chat\/[^/?]+\?/);
+    await expect(page.getByRole('heading', { name: '会话' }).filter({ visible: true })).toBeVisible();
   });
 });
 

@@ -1,0 +1,179 @@
+/**
+ * The home screen against dev-env: the start-up session, the sidebar's list
+ * and search, the offline snapshot and the banners for refusals. Tests that
+ * change a computer's answers run one after another and undo their faults.
+ */
+import { expect, test, type Page } from '@playwright/test';
+import { BASE_URL, DEMO_IDENTIFIER, DEMO_PASSWORD, lastCode, onScreen } from './devEnv';
+
+const DEMO_COMPUTER = 'desk-demo-1';
+const SECOND_COMPUTER = 'desk-studio-2';
+const CURRENT_DEVICE_KEY = 'quvo.v1.currentDeviceId';
+const HOUR = 3_600_000;
+
+async function computerControl(deviceId: string, path: string, body: Record<string, unknown> = {}): Promise<void> {
+  const response = await fetch(new URL(`__dev/${deviceId}${path}`, BASE_URL), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${path} on ${deviceId} answered ${response.status}: ${await response.text()}`);
+}
+
+/**
+ * Signs in to the demo account with the given computer stored as the current
+ * one (none: the app picks). By password when dev-env handed it over, so runs
+ * beside other tests of the demo account do not race for its sign-in code.
+ */
+async function signInWithComputer(page: Page, deviceId: string | null): Promise<void> {
+  await page.goto('/login');
+  if (deviceId !== null) {
+    await page.evaluate(([key, id]) => localStorage.setItem(key, id), [CURRENT_DEVICE_KEY, deviceId] as const);
+  }
+  const screen = onScreen(page);
+  if (DEMO_PASSWORD !== '') {
+    await page.getByRole('tab', { name: '密码' }).click();
+    await screen.field('手机号或邮箱').fill(DEMO_IDENTIFIER);
+    await screen.field('密码').fill(DEMO_PASSWORD);
+    await screen.button('登录').click();
+    return;
+  }
+  await screen.field('手机号或邮箱').fill(DEMO_IDENTIFIER);
+  await screen.button('获取验证码').click();
+  await expect(screen.text('60s')).toBeVisible();
+  await screen.field('验证码').fill(await lastCode(DEMO_IDENTIFIER));
+  await screen.button('登录 / 注册').click();
+}
+
+const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
+
+/** A list without a blank session, so the home screen stays while creation is refused. */
+function cannedSessions() {
+  return {
+    sessions: [
+      {
+        sessionId: 'e2e-garden',
+        path: '/Users/lin/.agents/zorvi/sessions/garden.jsonl',
+        title: '整理花园项目的构建脚本',
+        agentId: 'zorvi',
+        agentName: 'Zorvi',
+        cwd: '/Users/lin/projects/garden',
+        modified: ago(3 * HOUR),
+        firstMessage: '帮我看看 build.sh',
+        messageCount: 14,
+      },
+      {
+        sessionId: 'e2e-notes',
+        path: '/Users/lin/.agents/scribe/sessions/notes.jsonl',
+        title: '',
+        agentId: 'scribe',
+        agentName: '',
+        cwd: null,
+        modified: ago(50 * HOUR),
+        firstMessage: '把会议记录合并成纪要',
+        messageCount: 6,
+      },
+    ],
+  };
+}
+
+async function holdHomeOn(deviceId: string): Promise<void> {
+  await computerControl(deviceId, '/answer', { method: 'GET /api/sessions', status: 200, body: cannedSessions(), always: true });
+  await computerControl(deviceId, '/answer', { method: 'POST /api/sessions/new', status: 403, body: { error: 'forbidden' }, always: true });
+}
+
+async function undoFaults(deviceId: string): Promise<void> {
+  await computerControl(deviceId, '/clear-answer', { method: 'GET /api/sessions' });
+  await computerControl(deviceId, '/clear-answer', { method: 'POST /api/sessions/new' });
+  await computerControl(deviceId, '/accept-links');
+  await computerControl(deviceId, '/online');
+}
+
+test.describe('the home screen of the demo account', () => {
+  test.describe.configure({ mode: 'serial' });
+  test.afterEach(async () => {
+    await undoFaults(SECOND_COMPUTER);
+    await undoFaults(DEMO_COMPUTER);
+  });
+
+  test('after sign-in the start-up rule opens a blank session of the computer', async ({ page }) => {
+    await signInWithComputer(page, null);
+    await expect(page).toHaveURL(/\/chat\/[^/?]+\?/);
+    const url = new URL(page.url());
+    expect([DEMO_COMPUTER, SECOND_COMPUTER]).toContain(url.searchParams.get('deviceId'));
+    expect(url.searchParams.get('sessionPath')).not.toBe('');
+    await expect(page.getByRole('heading', { name: '会话' }).filter({ visible: true })).toBeVisible();
+  });
+
+  test('lists the sessions with their subtitles, and search narrows them', async ({ page }) => {
+    await holdHomeOn(SECOND_COMPUTER);
+    await signInWithComputer(page, SECOND_COMPUTER);
+    const screen = onScreen(page);
+    await expect(screen.text('这台电脑不允许手机新建会话')).toBeVisible();
+    await screen.button('打开会话侧栏').click();
+
+    await expect(screen.text('整理花园项目的构建脚本')).toBeVisible();
+    await expect(screen.text('Zorvi · garden · 3 小时前')).toBeVisible();
+    await expect(screen.text('未命名会话')).toBeVisible();
+    await expect(screen.text('scribe · 2 天前')).toBeVisible();
+    await expect(page.getByRole('button', { name: '设备，工作室电脑' }).filter({ visible: true })).toBeVisible();
+
+    await screen.button('搜索会话').click();
+    await screen.field('搜索会话').fill('GARDEN');
+    await expect(screen.text('整理花园项目的构建脚本')).toBeVisible();
+    await expect(screen.text('未命名会话')).toBeHidden();
+
+    await screen.field('搜索会话').fill('没有这样的会话');
+    await expect(screen.text('没有匹配的会话')).toBeVisible();
+    await expect(screen.text('换一个关键词试试。')).toBeVisible();
+
+    await screen.button('关闭会话搜索').click();
+    await expect(screen.text('未命名会话')).toBeVisible();
+    await expect(screen.text('整理花园项目的构建脚本')).toBeVisible();
+  });
+
+  test('offline: the snapshot shows after a reload, and the live list replaces it once the computer is back', async ({ page }) => {
+    await holdHomeOn(SECOND_COMPUTER);
+    await signInWithComputer(page, SECOND_COMPUTER);
+    const screen = onScreen(page);
+    await screen.button('打开会话侧栏').click();
+    await expect(screen.text('整理花园项目的构建脚本')).toBeVisible();
+
+    // Both computers stop, so the stored one stays current rather than the other being picked.
+    await computerControl(SECOND_COMPUTER, '/offline');
+    await computerControl(DEMO_COMPUTER, '/offline');
+    await page.reload();
+    await screen.button('打开会话侧栏').click();
+    await expect(screen.text(/^离线快照 · /)).toBeVisible();
+    await expect(screen.text('整理花园项目的构建脚本')).toBeVisible();
+
+    await computerControl(SECOND_COMPUTER, '/answer', {
+      method: 'GET /api/sessions',
+      status: 200,
+      body: { sessions: [{ ...cannedSessions().sessions[0], sessionId: 'e2e-live', title: '电脑回来后的会话' }] },
+      always: true,
+    });
+    await computerControl(SECOND_COMPUTER, '/online');
+    await expect(screen.text('电脑回来后的会话')).toBeVisible({ timeout: 20_000 });
+    await expect(screen.text(/^离线快照 · /)).toBeHidden();
+    await expect(screen.text('整理花园项目的构建脚本')).toBeHidden();
+  });
+
+  test('a link refused with "revoked" shows its banner', async ({ page }) => {
+    await computerControl(SECOND_COMPUTER, '/refuse-links', { reason: 'revoked' });
+    await signInWithComputer(page, SECOND_COMPUTER);
+    const screen = onScreen(page);
+    await expect(screen.text('电脑上清除了这台设备，要重新登录。')).toBeVisible({ timeout: 20_000 });
+    await screen.button('打开会话侧栏').click();
+    await expect(screen.text('这台电脑不再接受本机')).toBeVisible();
+  });
+
+  test('a list answered with 500 shows its banner', async ({ page }) => {
+    await computerControl(SECOND_COMPUTER, '/answer', { method: 'GET /api/sessions', status: 500, body: null, always: true });
+    await signInWithComputer(page, SECOND_COMPUTER);
+    const screen = onScreen(page);
+    await screen.button('打开会话侧栏').click();
+    await expect(screen.text('连不上这台电脑')).toBeVisible();
+    await expect(screen.text('电脑拒绝了这次请求（HTTP 500）').first()).toBeVisible();
+  });
+});

@@ -1,0 +1,512 @@
+/**
+ * The session sidebar's views: the home screen's start-up placeholder, the
+ * header with its search bar, the scrolling body with its banners, the
+ * navigation rows, the list states and the session rows. They hold no state;
+ * every action goes back through the host's callbacks.
+ */
+import { router, type Href } from 'expo-router';
+import { memo, useCallback, useEffect, useRef } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type PressableStateCallbackType,
+} from 'react-native';
+import type { DeviceListEntry } from '../../bridge/bridgeStore';
+import { isUsable } from '../../bridge/currentDevice';
+import type { SessionSummary } from '../../services/sessionRecords';
+import { Avatar, UserAvatar } from '../Avatar';
+import { CircleButton } from '../CircleButton';
+import { Icon, type IconName } from '../Icon';
+import { LiquidGlassSurface } from '../LiquidGlassSurface';
+import { FooterScrim } from '../Scrims';
+import { readableColumn, useReadableViewport } from '../readableViewport';
+import { palette, radius, spacing, typography } from '../theme';
+import {
+  bodyState,
+  devicesRowDetail,
+  sessionAvatarSeed,
+  sessionRowRoute,
+  sessionRowSubtitle,
+  sessionRowTitle,
+  type SidebarActiveItem,
+  type StatusNotice,
+} from './sidebarModel';
+
+// ---- start-up placeholder ---------------------------------------------------
+
+export interface StartupChatPlaceholderProps {
+  topInset: number;
+  bottomInset: number;
+  status: string;
+  onOpenSidebar: () => void;
+  /** Shown under the status line: who is signed in and how the relay connection stands. */
+  footnote?: React.ReactNode;
+}
+
+export const StartupChatPlaceholder = memo(function StartupChatPlaceholder({
+  topInset,
+  bottomInset,
+  status,
+  onOpenSidebar,
+  footnote,
+}: StartupChatPlaceholderProps) {
+  const viewport = useReadableViewport();
+  return (
+    <View style={styles.placeholderRoot}>
+      <View style={[readableColumn(viewport), styles.placeholderTop, { paddingTop: topInset + spacing.sm }]}>
+        <CircleButton tone="raised" size={44} onPress={onOpenSidebar} accessibilityLabel="打开会话侧栏">
+          <Icon name="menu" />
+        </CircleButton>
+        <LiquidGlassSurface style={styles.titlePill}>
+          <Avatar seed="startup-session" size={28} />
+          <Text style={styles.titleText} numberOfLines={1}>
+            新会话
+          </Text>
+        </LiquidGlassSurface>
+      </View>
+      <View style={styles.placeholderCentre}>
+        <Avatar seed="startup-session" size={64} />
+        <Text style={styles.placeholderStatus}>{status}</Text>
+        {footnote}
+      </View>
+      <View style={[styles.composerArea, { paddingBottom: bottomInset + spacing.md }]} pointerEvents="none">
+        <FooterScrim overlap={64} />
+        <View style={[readableColumn(viewport), styles.composerColumn]}>
+          <View style={styles.composerPill}>
+            <Icon name="plus" color={palette.textMuted} />
+            <Text style={styles.composerHint}>Ask Zorvi</Text>
+            <Icon name="mic" color={palette.textMuted} />
+          </View>
+        </View>
+      </View>
+    </View>
+  );
+});
+
+// ---- header and search --------------------------------------------------------
+
+export interface HeaderProps {
+  topInset: number;
+  userNickname: string;
+  searchOpen: boolean;
+  onToggleSearch: () => void;
+}
+
+export const Header = memo(function Header({ topInset, userNickname, searchOpen, onToggleSearch }: HeaderProps) {
+  const openAccount = useCallback(() => router.push('/account' as Href), []);
+  return (
+    <View style={[styles.headerRow, { paddingTop: topInset + spacing.sm }]}>
+      <Pressable onPress={openAccount} accessibilityRole="link" accessibilityLabel="账号" hitSlop={6}>
+        <UserAvatar displayName={userNickname} size={40} />
+      </Pressable>
+      <Text style={styles.nickname} numberOfLines={1}>
+        {userNickname !== '' ? userNickname : '我'}
+      </Text>
+      {searchOpen ? (
+        <CircleButton tone="inverse" onPress={onToggleSearch} accessibilityLabel="关闭会话搜索">
+          <Icon name="close" color={palette.textOnInverse} />
+        </CircleButton>
+      ) : (
+        <CircleButton tone="raised" onPress={onToggleSearch} accessibilityLabel="搜索会话">
+          <Icon name="search" />
+        </CircleButton>
+      )}
+    </View>
+  );
+});
+
+export interface SidebarSearchBarProps {
+  query: string;
+  onChangeQuery: (query: string) => void;
+}
+
+export const SidebarSearchBar = memo(function SidebarSearchBar({ query, onChangeQuery }: SidebarSearchBarProps) {
+  const input = useRef<TextInput>(null);
+  useEffect(() => {
+    input.current?.focus();
+  }, []);
+  const clear = useCallback(() => onChangeQuery(''), [onChangeQuery]);
+  return (
+    <View style={styles.searchPill}>
+      <Icon name="search" size={18} color={palette.textMuted} />
+      <TextInput
+        ref={input}
+        value={query}
+        onChangeText={onChangeQuery}
+        placeholder="搜索会话"
+        placeholderTextColor={palette.textFaint}
+        returnKeyType="search"
+        autoCorrect={false}
+        autoCapitalize="none"
+        style={styles.searchInput}
+      />
+      {query !== '' ? (
+        <Pressable onPress={clear} accessibilityRole="button" accessibilityLabel="清除会话搜索" hitSlop={8}>
+          <Icon name="close" size={18} color={palette.textMuted} />
+        </Pressable>
+      ) : null}
+    </View>
+  );
+});
+
+// ---- banners and navigation -----------------------------------------------------
+
+export interface BannerProps {
+  title: string;
+  detail?: string;
+}
+
+export const Banner = memo(function Banner({ title, detail }: BannerProps) {
+  return (
+    <View style={styles.banner} accessibilityRole="alert">
+      <Text style={styles.bannerTitle}>{title}</Text>
+      {detail ? <Text style={styles.bannerDetail}>{detail}</Text> : null}
+    </View>
+  );
+});
+
+export interface HomeNavigationRowProps {
+  icon: IconName;
+  label: string;
+  detail?: string;
+  online?: boolean;
+  selected?: boolean;
+  onPress?: () => void;
+}
+
+export const HomeNavigationRow = memo(function HomeNavigationRow({
+  icon,
+  label,
+  detail,
+  online = false,
+  selected = false,
+  onPress,
+}: HomeNavigationRowProps) {
+  const rowStyle = useCallback(
+    ({ pressed }: PressableStateCallbackType) => [styles.navRow, selected || pressed ? styles.highlighted : null],
+    [selected],
+  );
+  return (
+    <Pressable
+      onPress={onPress}
+      style={rowStyle}
+      accessibilityRole="button"
+      accessibilityLabel={`${label}，${detail ?? ''}`}
+      accessibilityState={{ selected }}
+    >
+      <Icon name={icon} size={22} />
+      <Text style={styles.navLabel} numberOfLines={1}>
+        {label}
+      </Text>
+      {detail !== undefined ? (
+        <View style={styles.navDetail}>
+          <View style={[styles.dot, online ? styles.dotOnline : styles.dotOffline]} />
+          <Text style={styles.navDetailText} numberOfLines={1}>
+            {detail}
+          </Text>
+        </View>
+      ) : null}
+    </Pressable>
+  );
+});
+
+export interface HomeNavigationProps {
+  current: DeviceListEntry | null;
+  hasDevices: boolean;
+  activeItem?: SidebarActiveItem;
+  onOpenRemote: () => void;
+  onOpenAutomation: () => void;
+  onOpenCapabilities: () => void;
+  onOpenCardCenter: () => void;
+}
+
+export const HomeNavigation = memo(function HomeNavigation({
+  current,
+  hasDevices,
+  activeItem,
+  onOpenRemote,
+  onOpenAutomation,
+  onOpenCapabilities,
+  onOpenCardCenter,
+}: HomeNavigationProps) {
+  return (
+    <View style={styles.navigation}>
+      <HomeNavigationRow
+        icon="desktop"
+        label="设备"
+        detail={devicesRowDetail(current, hasDevices)}
+        online={current ? isUsable(current) : false}
+        selected={activeItem === 'remote'}
+        onPress={onOpenRemote}
+      />
+      <HomeNavigationRow icon="automation" label="自动化" selected={activeItem === 'automation'} onPress={onOpenAutomation} />
+      <HomeNavigationRow icon="cardCenter" label="卡片中心" selected={activeItem === 'cardCenter'} onPress={onOpenCardCenter} />
+      <HomeNavigationRow
+        icon="capabilities"
+        label="能力"
+        selected={activeItem === 'capabilities'}
+        onPress={onOpenCapabilities}
+      />
+    </View>
+  );
+});
+
+// ---- session rows and list states --------------------------------------------------
+
+export interface SessionRowProps {
+  session: SessionSummary;
+  deviceId: string;
+  onSelect: () => void;
+  replaceOnNavigate: boolean;
+  selected: boolean;
+  nowMs: number;
+}
+
+export const SessionRow = memo(function SessionRow({
+  session,
+  deviceId,
+  onSelect,
+  replaceOnNavigate,
+  selected,
+  nowMs,
+}: SessionRowProps) {
+  const press = useCallback(() => {
+    onSelect();
+    if (selected) return;
+    const target = { pathname: '/chat/[sessionId]', params: sessionRowRoute(session, deviceId) } as unknown as Href;
+    if (replaceOnNavigate) router.replace(target);
+    else router.push(target);
+  }, [onSelect, selected, session, deviceId, replaceOnNavigate]);
+  const rowStyle = useCallback(
+    ({ pressed }: PressableStateCallbackType) => [styles.sessionRow, selected || pressed ? styles.highlighted : null],
+    [selected],
+  );
+  const title = sessionRowTitle(session);
+  const subtitle = sessionRowSubtitle(session, nowMs);
+  return (
+    <Pressable
+      onPress={press}
+      style={rowStyle}
+      accessibilityRole="button"
+      accessibilityState={{ selected }}
+      testID={`session-row-${session.sessionId}`}
+    >
+      <Avatar seed={sessionAvatarSeed(session)} size={44} />
+      <View style={styles.sessionText}>
+        <Text style={styles.sessionTitle} numberOfLines={1}>
+          {title}
+        </Text>
+        {subtitle !== '' ? (
+          <Text style={styles.sessionSubtitle} numberOfLines={1}>
+            {subtitle}
+          </Text>
+        ) : null}
+      </View>
+    </Pressable>
+  );
+});
+
+function EmptyState({ title, caption, action, onAction }: { title?: string; caption: string; action?: string; onAction?: () => void }) {
+  return (
+    <View style={styles.emptyState}>
+      {title ? <Text style={styles.emptyTitle}>{title}</Text> : null}
+      <Text style={styles.emptyCaption}>{caption}</Text>
+      {action ? (
+        <Pressable onPress={onAction} accessibilityRole="button" hitSlop={6}>
+          <Text style={styles.textButton}>{action}</Text>
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
+export interface BodyContentProps {
+  devices: readonly DeviceListEntry[];
+  sessions: SessionSummary[] | null;
+  /** Whether a list is held at all (the shown list may be narrowed by the search). */
+  hasList: boolean;
+  loading: boolean;
+  currentDeviceId: string | null;
+  current: DeviceListEntry | null;
+  onOpenPicker: () => void;
+  onSelectSession: () => void;
+  replaceOnNavigate: boolean;
+  activeSessionId?: string;
+  searchingSessions: boolean;
+  nowMs: number;
+}
+
+export const BodyContent = memo(function BodyContent(props: BodyContentProps) {
+  const state = bodyState({
+    deviceCount: props.devices.length,
+    currentDeviceId: props.currentDeviceId,
+    current: props.current,
+    sessions: props.sessions,
+    hasList: props.hasList,
+    loading: props.loading,
+    searching: props.searchingSessions,
+    nowMs: props.nowMs,
+  });
+  switch (state.kind) {
+    case 'noDevices':
+    case 'empty':
+      return <EmptyState title={state.title} caption={state.caption} />;
+    case 'noCurrent':
+    case 'offline':
+      return <EmptyState title={state.title} caption={state.caption} action={state.action} onAction={props.onOpenPicker} />;
+    case 'loading':
+      return (
+        <View style={styles.emptyState}>
+          <ActivityIndicator color={palette.textMuted} />
+          <Text style={styles.emptyCaption}>{state.caption}</Text>
+        </View>
+      );
+    case 'rows':
+      return (
+        <View>
+          {state.sessions.map((session) => (
+            <SessionRow
+              key={session.sessionId}
+              session={session}
+              deviceId={props.currentDeviceId ?? ''}
+              onSelect={props.onSelectSession}
+              replaceOnNavigate={props.replaceOnNavigate}
+              selected={session.sessionId === props.activeSessionId}
+              nowMs={props.nowMs}
+            />
+          ))}
+        </View>
+      );
+  }
+});
+
+export interface BodyProps extends Omit<BodyContentProps, 'nowMs'> {
+  onOpenAutomation: () => void;
+  onOpenCapabilities: () => void;
+  onOpenCardCenter: () => void;
+  activeItem?: SidebarActiveItem;
+  refreshing: boolean;
+  onRefresh: () => void;
+  contentTopInset: number;
+  statusNotices: readonly StatusNotice[];
+  bottomInset: number;
+  nowMs: number;
+}
+
+export const Body = memo(function Body(props: BodyProps) {
+  return (
+    <ScrollView
+      style={styles.body}
+      contentContainerStyle={{ paddingTop: props.contentTopInset, paddingBottom: props.bottomInset + spacing.xl }}
+      showsVerticalScrollIndicator={false}
+      keyboardShouldPersistTaps="handled"
+      refreshControl={
+        <RefreshControl refreshing={props.refreshing} onRefresh={props.onRefresh} progressViewOffset={props.contentTopInset} />
+      }
+    >
+      <View style={styles.bodyColumn}>
+        {props.statusNotices.map((notice) => (
+          <Banner key={notice.key} title={notice.title} detail={notice.detail} />
+        ))}
+        <HomeNavigation
+          current={props.current}
+          hasDevices={props.devices.length > 0}
+          activeItem={props.activeItem}
+          onOpenRemote={props.onOpenPicker}
+          onOpenAutomation={props.onOpenAutomation}
+          onOpenCapabilities={props.onOpenCapabilities}
+          onOpenCardCenter={props.onOpenCardCenter}
+        />
+        <Text style={styles.sectionLabel}>会话</Text>
+        <BodyContent {...props} />
+      </View>
+    </ScrollView>
+  );
+});
+
+const styles = StyleSheet.create({
+  placeholderRoot: { flex: 1, backgroundColor: palette.background },
+  placeholderTop: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, paddingHorizontal: spacing.lg },
+  titlePill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    borderRadius: radius.pill,
+    paddingVertical: 6,
+    paddingLeft: 6,
+    paddingRight: spacing.lg,
+    maxWidth: '64%',
+  },
+  titleText: { ...typography.section, color: palette.text, flexShrink: 1 },
+  placeholderCentre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: spacing.md, paddingHorizontal: spacing.xl },
+  placeholderStatus: { ...typography.caption, textAlign: 'center' },
+  composerArea: { paddingTop: spacing.sm },
+  composerColumn: { paddingHorizontal: spacing.lg },
+  composerPill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    borderRadius: radius.pill,
+    backgroundColor: palette.card,
+    paddingHorizontal: spacing.lg,
+    height: 52,
+  },
+  composerHint: { ...typography.body, color: palette.textFaint, flex: 1 },
+  headerRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, paddingHorizontal: spacing.lg, paddingBottom: spacing.sm },
+  nickname: { ...typography.section, color: palette.text, flex: 1 },
+  searchPill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    marginHorizontal: spacing.lg,
+    marginBottom: spacing.sm,
+    paddingHorizontal: spacing.md,
+    height: 40,
+    borderRadius: radius.pill,
+    backgroundColor: palette.surface,
+  },
+  searchInput: { ...typography.body, color: palette.text, flex: 1, paddingVertical: 0 },
+  body: { flex: 1 },
+  bodyColumn: { paddingHorizontal: spacing.md, gap: spacing.xs },
+  banner: { backgroundColor: palette.surface, borderRadius: radius.md, padding: spacing.md, gap: 2, marginBottom: spacing.sm },
+  bannerTitle: { ...typography.caption },
+  bannerDetail: { ...typography.caption, color: palette.textFaint },
+  navigation: { gap: 2 },
+  navRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    minHeight: 48,
+    paddingHorizontal: spacing.md,
+    borderRadius: radius.md,
+  },
+  highlighted: { backgroundColor: palette.surface },
+  navLabel: { ...typography.body, color: palette.text, flex: 1 },
+  navDetail: { flexDirection: 'row', alignItems: 'center', gap: 6, maxWidth: '48%', flexShrink: 1 },
+  navDetailText: { ...typography.caption, flexShrink: 1 },
+  dot: { width: 8, height: 8, borderRadius: 4 },
+  dotOnline: { backgroundColor: palette.online },
+  dotOffline: { backgroundColor: palette.offline },
+  sectionLabel: { ...typography.caption, marginTop: spacing.lg, marginBottom: spacing.xs, paddingHorizontal: spacing.md },
+  sessionRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+    borderRadius: radius.md,
+  },
+  sessionText: { flex: 1, gap: 2 },
+  sessionTitle: { ...typography.body, color: palette.text },
+  sessionSubtitle: { ...typography.caption },
+  emptyState: { alignItems: 'center', gap: spacing.sm, paddingVertical: spacing.xl, paddingHorizontal: spacing.lg },
+  emptyTitle: { ...typography.section, color: palette.text, textAlign: 'center' },
+  emptyCaption: { ...typography.caption, textAlign: 'center' },
+  textButton: { ...typography.body, color: palette.link },
+});
