@@ -45,6 +45,15 @@ async function signInWithComputer(page: Page, deviceId: string | null): Promise<
   await screen.button('登录 / 注册').click();
 }
 
+async function callTimes(deviceId: string, method: string): Promise<number[]> {
+  const response = await fetch(new URL(`__dev/${deviceId}/calls`, BASE_URL), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ method }),
+  });
+  return ((await response.json()) as { at: number[] }).at;
+}
+
 const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
 
 /** A list without a blank session, so the home screen stays while creation is refused. */
@@ -176,4 +185,29 @@ test.describe('the home screen of the demo account', () => {
     await expect(screen.text('连不上这台电脑')).toBeVisible();
     await expect(screen.text('电脑拒绝了这次请求（HTTP 500）').first()).toBeVisible();
   });
+
+  test('with no model available every time and no session to fall back on, the start-up retries wait 400, 800, 1600, 3000 and 3000 ms and then say why', async ({ page }) => {
+    test.setTimeout(45_000);
+    await computerControl(SECOND_COMPUTER, '/answer', { method: 'GET /api/sessions', status: 200, body: { sessions: [] }, always: true });
+    await computerControl(SECOND_COMPUTER, '/answer', {
+      method: 'POST /api/sessions/new',
+      status: 409,
+      body: { code: 'no_available_model' },
+      always: true,
+    });
+    const before = (await callTimes(SECOND_COMPUTER, 'POST /api/sessions/new')).length;
+    await signInWithComputer(page, SECOND_COMPUTER);
+    const screen = onScreen(page);
+    await expect(screen.text('桌面端还没有可用于新会话的模型，请先在电脑上完成模型配置')).toBeVisible({ timeout: 20_000 });
+
+    const calls = (await callTimes(SECOND_COMPUTER, 'POST /api/sessions/new')).slice(before);
+    expect(calls).toHaveLength(6);
+    const waits = calls.slice(1).map((at, i) => at - calls[i]);
+    [400, 800, 1600, 3000, 3000].forEach((expected, i) => {
+      expect(waits[i]).toBeGreaterThanOrEqual(expected - 50);
+      expect(waits[i]).toBeLessThan(expected + 1500);
+    });
+    await expect(page).not.toHaveURL(/\/chat\//);
+  });
 });
+
