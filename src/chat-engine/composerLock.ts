@@ -9,6 +9,7 @@
  * for one another driver started. Every function is pure and returns a new
  * lock; the chat screen keeps the lock and its timers.
  */
+import { type VoiceInputState, voicePlaceholder } from './voiceInputState';
 
 /** A turn that starts at most this long after this phone's send is its own. */
 export const OWN_TURN_WINDOW_MS = 8000;
@@ -35,7 +36,7 @@ export const initialSessionLock: SessionLock = Object.freeze({
 });
 
 /** The voice input states, as the composer reads them. */
-export type ComposerVoiceState = 'idle' | 'starting' | 'listening' | 'transcribing' | 'error';
+export type ComposerVoiceState = VoiceInputState;
 
 export interface ComposerState {
   /** The input takes text; always true. */
@@ -74,19 +75,6 @@ const NOTICE_UPLOAD_FAILED = '有附件没传上去，点它重试或划掉之�
 const NOTICE_TRANSCRIBING = '语音正在处理，完成后再发送。';
 const NOTICE_LISTENING = '正在听；点发送会结束语音并发送，点输入框可结束语音并打字。';
 const NOTICE_PEER_EDITING = '有人正在电脑上编辑这条会话。';
-
-// Same texts as the voice input's own placeholders.
-function voicePlaceholderOf(voice: ComposerVoiceState): string | null {
-  switch (voice) {
-    case 'starting':
-    case 'listening':
-      return '正在听……';
-    case 'transcribing':
-      return '正在转写语音';
-    default:
-      return null;
-  }
-}
 
 /** Applies a "session_activity" report of the computer; `active` counts only when it is exactly true. */
 export function applyPeerEditing(lock: SessionLock, { active, nowMs }: { active: boolean; nowMs: number }): SessionLock {
@@ -129,7 +117,7 @@ export function applyBusy(lock: SessionLock, { busy, nowMs, observedStart }: Bus
 
 export function describeComposer(input: ComposerInput): ComposerState {
   const voice = input.voice ?? 'idle';
-  const voicePlaceholder = voicePlaceholderOf(voice);
+  const voiceHint = voicePlaceholder(voice);
   const hasContent = input.hasDraft || input.hasAttachments || voice === 'listening';
   const state = (
     showSend: boolean,
@@ -141,7 +129,7 @@ export function describeComposer(input: ComposerInput): ComposerState {
     editable: true,
     showSend,
     canSend,
-    placeholder: voicePlaceholder ?? placeholder,
+    placeholder: voiceHint ?? placeholder,
     notice,
     canAbort,
   });
