@@ -10,6 +10,7 @@
  * An answer outside 2xx fails with `AccountRequestError`; an abort or a
  * network failure passes through as the platform's own error.
  */
+import { isRecord } from '../util/isRecord';
 
 export const MOBILE_ACCOUNT_REQUEST_TIMEOUT_MS = 15000;
 
@@ -177,10 +178,6 @@ export interface HttpAccountClientOptions {
 }
 
 type Method = 'GET' | 'POST';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Empty (or blank) text is null, JSON is parsed, anything else becomes `{ error: text }`. */
 function parseBody(text: string): unknown {

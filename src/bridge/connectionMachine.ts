@@ -18,6 +18,7 @@ import {
   type ProtocolRange,
   upgradeTargetFor,
 } from './protocolVersion';
+import { isRecord } from '../util/isRecord';
 
 export type ConnectionState = 'idle' | 'connecting' | 'handshaking' | 'online' | 'waiting_retry' | 'fatal';
 
@@ -64,10 +65,6 @@ export interface ConnectionMachine {
   readonly state: ConnectionState;
   readonly protocolVersion: number | null;
   send(event: ConnectionEvent): ConnectionEffect[];
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function createConnectionMachine(options: ConnectionMachineOptions): ConnectionMachine {

@@ -9,6 +9,7 @@ import {
   frameRequiresDestination,
   frameRequiresLink,
 } from './frameKinds';
+import { isRecord } from '../util/isRecord';
 
 export interface BridgeFrame {
   v: number;
@@ -40,10 +41,6 @@ export interface ParseFrameOptions {
 export type RoutingHeaderResult =
   | { ok: true; v: number; kind: BridgeFrameKind; dst?: string; link?: string }
   | { ok: false; reason: FrameParseReason; kind?: string };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The characters that String.prototype.trim removes. */
 function isWhitespace(code: number): boolean {

@@ -39,6 +39,7 @@ import {
   formatTransportFailure,
   type TransportIssue,
 } from './transportFailure';
+import { isRecord } from '../util/isRecord';
 
 export type { BridgeFatal, LinkStatus, LinkStatusEvent, PresenceEvent } from './linkTypes';
 
@@ -228,10 +229,6 @@ export const defaultBridgeSocketFactory: BridgeSocketFactory = (url, handlers) =
 };
 
 // ─── Helpers ────────────────────────────────────────────────────────────────
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function textOf(value: unknown): string {
   try {

@@ -9,6 +9,7 @@
  *   [attached_image: /path]   [attached_video: /path]   [attached_audio: /path]
  *   [附件] /path              [目录] /path               [参考文档] /path
  */
+import { isRecord } from '../util/isRecord';
 
 export type AttachmentMedia = 'image' | 'video' | 'audio' | 'file';
 
@@ -54,10 +55,6 @@ const MEDIA_BY_EXTENSION: Readonly<Record<string, AttachmentMedia>> = {
   flac: 'audio',
   caf: 'audio',
 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A trimmed text when the value is a text that is not blank, else null. */
 function trimmedText(value: unknown): string | null {

@@ -12,6 +12,7 @@ import { SignedOutError } from '../account/authSession';
 import { ACCOUNT_BASE_URL } from '../account/config';
 import { MAX_AUDIO_BYTES, MIN_AUDIO_BYTES } from './voiceInputState';
 import type { VoiceClip } from './voiceRecorder';
+import { isRecord } from '../util/isRecord';
 
 /** How long one speech-to-text call (answer and body) may take. */
 export const VOICE_TRANSCRIBE_TIMEOUT_MS = 60000;
@@ -47,10 +48,6 @@ export function checkClip(clip: VoiceClip): string | null {
   if (clip.bytes > MAX_AUDIO_BYTES) return '录音太长了，分几次说';
   if (!clip.base64) return '没有拿到录音数据';
   return null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** An empty body or one that is not JSON reads as null. */
