@@ -6,6 +6,7 @@
  */
 import type { BridgeLink } from '../bridge/mobileBridgeTransport';
 import type { RenderItem } from './mobileChatRenderItems';
+import { isRecord } from '../util/isRecord';
 
 export const DEFAULT_AGENT_NAME = 'Zorvi';
 export const DEFAULT_USER_NAME = '我';
@@ -34,10 +35,6 @@ export interface ChatParticipantOptions {
 }
 
 type Speaker = 'user' | 'assistant';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 const trimmedText = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 

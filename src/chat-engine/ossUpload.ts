@@ -10,6 +10,7 @@
 import type { PresignedUpload } from '../account/accountClient';
 import { buildAttachmentOssRef, OSS_ATTACH_ORIGIN_MOBILE } from '../account/attachmentOssRef';
 import type { InvokeResponse } from '../bridge/mobileBridgeTransport';
+import { isRecord } from '../util/isRecord';
 
 export class OssUploadError extends Error {
   override readonly name = 'OssUploadError';
@@ -81,10 +82,6 @@ type Rec = Record<string, unknown>;
 
 function asRecord(value: unknown): Rec {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Rec) : {};
-}
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function nonEmptyText(value: unknown): value is string {

@@ -57,6 +57,7 @@
  */
 import { attachmentsFromRefs, type ChatAttachment, splitUserAttachments } from './attachmentMarkers';
 import type { StreamResetReason } from './sessionStream';
+import { isRecord } from '../util/isRecord';
 
 /** Ten minutes: a gap at least this long between two items puts a time separator between them. */
 export const TIME_GAP_MS = 600_000;
@@ -230,10 +231,6 @@ const EMPTY_RECORD: Rec = Object.freeze({});
 
 // ---------------------------------------------------------------------------
 // Lenient readers
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function recordOf(value: unknown): Rec {
   return isRecord(value) ? value : EMPTY_RECORD;

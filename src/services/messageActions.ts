@@ -9,6 +9,7 @@
  */
 import { BridgeInvokeError, type BridgeLink, type InvokeResponse } from '../bridge/mobileBridgeTransport';
 import type { MessageItem } from '../chat-engine/sessionTranscript';
+import { isRecord } from '../util/isRecord';
 
 /** The node of the session's history an action refers to; sent unchanged as `target`. */
 export type MessageNodeTarget =
@@ -49,10 +50,6 @@ export class MessageActionError extends Error {
 }
 
 type JsonRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isFilledText(value: unknown): value is string {
   return typeof value === 'string' && value.trim() !== '';

@@ -14,6 +14,7 @@
  * are read leniently and a missing or malformed field takes its default.
  */
 import { BridgeInvokeError, type BridgeLink, type InvokeResponse } from '../bridge/mobileBridgeTransport';
+import { isRecord } from '../util/isRecord';
 
 // ─── Tables ─────────────────────────────────────────────────────────────────
 
@@ -106,10 +107,6 @@ export interface SessionControlPatch {
 // ─── Lenient reading ────────────────────────────────────────────────────────
 
 type JsonRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function asRecord(value: unknown): JsonRecord {
   return isRecord(value) ? value : {};

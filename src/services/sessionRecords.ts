@@ -15,6 +15,7 @@
  */
 import type { OfflineSnapshot } from '../account/offlineSnapshots';
 import { BridgeInvokeError, type BridgeLink, type InvokeResponse } from '../bridge/mobileBridgeTransport';
+import { isRecord } from '../util/isRecord';
 
 // ─── Records ────────────────────────────────────────────────────────────────
 
@@ -53,12 +54,6 @@ export interface SessionListError {
 export interface SessionCreationFailure {
   code: string | null;
   message: string | null;
-}
-
-type JsonRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function text(value: unknown): string {

@@ -3,12 +3,7 @@
  * the chat shows as it stands.
  */
 import { BridgeInvokeError, type BridgeLink } from '../bridge/mobileBridgeTransport';
-
-type JsonRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isRecord } from '../util/isRecord';
 
 function linkFailureText(error: BridgeInvokeError): string {
   if (error.code === 'timeout') return '电脑没有及时回应';

@@ -13,6 +13,7 @@
  * chunks can be joined as they are.
  */
 import { BridgeInvokeError, type BridgeLink } from '../bridge/mobileBridgeTransport';
+import { isRecord } from '../util/isRecord';
 
 // ─── Constants ──────────────────────────────────────────────────────────────
 
@@ -126,10 +127,6 @@ export function isPreviewableTextFile(name: string): boolean {
 // ─── Invoking and checking ──────────────────────────────────────────────────
 
 type JsonRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function finiteNumber(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
