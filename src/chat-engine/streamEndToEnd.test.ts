@@ -8,17 +8,10 @@
  * the computer told to drop, duplicate and swap pushes in the middle of the
  * reply; the stream must catch up by itself and fold the same transcript.
  */
-import { randomUUID } from 'node:crypto';
-import { WebSocket } from 'ws';
-import { DEMO_IDENTIFIER } from '../../dev-env/accountService';
-import { httpFetch } from '../../dev-env/httpTestKit';
-import { postControl, waitUntil } from '../../dev-env/peerTestKit';
-import { DEMO_COMPUTER_ID, startWorld, type World } from '../../dev-env/world';
-import { createHttpAccountClient } from '../account/accountClient';
-import { attachMobileDevice } from '../account/deviceAttach';
-import { createMemoryStore } from '../account/stores';
-import { type BridgeLink, createMobileBridgeTransport, type InvokeResponse, type MobileBridgeTransport } from '../bridge/mobileBridgeTransport';
-import { createNodeSocketFactory } from '../bridge/nodeSocketFactory';
+import { waitUntil } from '../../dev-env/peerTestKit';
+import { DEMO_COMPUTER_ID } from '../../dev-env/world';
+import type { BridgeLink, InvokeResponse } from '../bridge/mobileBridgeTransport';
+import { type SignedInPhone, startSignedInPhone } from '../testing/signedInPhone';
 import { openSessionStream, type SessionEvent, type SessionStream, type StreamResetReason } from './sessionStream';
 import {
   applySessionEvent,
@@ -33,51 +26,28 @@ import {
 } from './sessionTranscript';
 
 const PACE_MS = 15;
-const HELLO = { deviceName: '我的手机', platform: 'mobile', appVersion: '0.1.0' };
 const PROMPT = '帮我确认一下设置，开个子任务查资料，再做一张卡片';
 const GARDEN = '/Users/linxiao/.agents/zorvi/sessions/2025-05-11T21-04-12.jsonl';
 const WEEKLY = '/Users/linxiao/.agents/scribe/sessions/2025-05-10T08-15-40.jsonl';
 
-let world: World;
-let port: number;
-let transport: MobileBridgeTransport;
+let phone: SignedInPhone;
 let link: BridgeLink;
 
 async function control(path: string, body: Record<string, unknown> = {}): Promise<void> {
-  const answer = await postControl(port, `/__dev/${DEMO_COMPUTER_ID}${path}`, body);
+  const answer = await phone.control(DEMO_COMPUTER_ID, path, body);
   expect(answer.status).toBe(200);
 }
 
 beforeEach(async () => {
-  world = await startWorld({ port: 0, siteRoot: null, log: () => undefined });
-  port = Number(new URL(world.url).port);
-  await Promise.all(world.computers.map((computer) => computer.whenOnline()));
-  const account = createHttpAccountClient({ baseUrl: world.accountBaseUrl, fetchImpl: httpFetch });
-  const { accessToken } = await account.login({ username: DEMO_IDENTIFIER, password: world.password });
-  const attachment = await attachMobileDevice({
-    account,
-    accessToken,
-    secrets: createMemoryStore(),
-    mintInstallId: () => randomUUID(),
-    hello: HELLO,
-  });
-  transport = createMobileBridgeTransport({
-    url: world.relayUrl,
-    ticket: async () => (await account.issueRelayTicket(attachment.accessToken)).ticket,
-    hello: HELLO,
-    socketFactory: createNodeSocketFactory(WebSocket),
-  });
-  transport.start();
-  await waitUntil(() => transport.state === 'online', 'the phone online');
-  link = transport.connectDevice(DEMO_COMPUTER_ID);
+  phone = await startSignedInPhone();
+  link = phone.transport.connectDevice(DEMO_COMPUTER_ID);
   // Slow enough that the stream has caught up again before the next fault.
   await control('/pace', { ms: PACE_MS });
 });
 
 afterEach(async () => {
   link.close();
-  transport.stop();
-  await world.close();
+  await phone.close();
 });
 
 /** One open chat of a session, folding its events the way the chat screen does. */

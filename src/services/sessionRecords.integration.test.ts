@@ -3,17 +3,10 @@
  * The start-up creation request and the failure texts over real loopback
  * sockets: the relay transport against the local world's computers.
  */
-import { randomUUID } from 'node:crypto';
-import { WebSocket } from 'ws';
-import { DEMO_IDENTIFIER } from '../../dev-env/accountService';
-import { httpFetch } from '../../dev-env/httpTestKit';
-import { postControl, waitUntil } from '../../dev-env/peerTestKit';
-import { DEMO_COMPUTER_ID, SECOND_COMPUTER_ID, startWorld, type World } from '../../dev-env/world';
-import { createHttpAccountClient } from '../account/accountClient';
-import { attachMobileDevice } from '../account/deviceAttach';
-import { createMemoryStore } from '../account/stores';
-import { type BridgeLink, createMobileBridgeTransport, type MobileBridgeTransport } from '../bridge/mobileBridgeTransport';
-import { createNodeSocketFactory } from '../bridge/nodeSocketFactory';
+import { waitUntil } from '../../dev-env/peerTestKit';
+import { DEMO_COMPUTER_ID, SECOND_COMPUTER_ID, type World } from '../../dev-env/world';
+import type { BridgeLink, MobileBridgeTransport } from '../bridge/mobileBridgeTransport';
+import { type SignedInPhone, startSignedInPhone } from '../testing/signedInPhone';
 import {
   createStartupSession,
   invokeError,
@@ -23,42 +16,20 @@ import {
   startupCreationOutcome,
 } from './sessionRecords';
 
-const HELLO = { deviceName: '我的手机', platform: 'mobile', appVersion: '0.1.0' };
-
+let phone: SignedInPhone;
 let world: World;
-let port: number;
 let transport: MobileBridgeTransport;
 
-const control = (deviceId: string, path: string, body: unknown = {}) => postControl(port, `/__dev/${deviceId}${path}`, body);
+const control = (deviceId: string, path: string, body: unknown = {}) => phone.control(deviceId, path, body);
 
 beforeEach(async () => {
   resetStartupSessionMemoryForTests();
-  world = await startWorld({ port: 0, siteRoot: null, log: () => undefined });
-  port = Number(new URL(world.url).port);
-  await Promise.all(world.computers.map((computer) => computer.whenOnline()));
-  const account = createHttpAccountClient({ baseUrl: world.accountBaseUrl, fetchImpl: httpFetch });
-  const { accessToken } = await account.login({ username: DEMO_IDENTIFIER, password: world.password });
-  const attachment = await attachMobileDevice({
-    account,
-    accessToken,
-    secrets: createMemoryStore(),
-    mintInstallId: () => randomUUID(),
-    hello: HELLO,
-  });
-  transport = createMobileBridgeTransport({
-    url: world.relayUrl,
-    ticket: async () => (await account.issueRelayTicket(attachment.accessToken)).ticket,
-    hello: HELLO,
-    socketFactory: createNodeSocketFactory(WebSocket),
-    invokeTimeoutMs: 5000,
-  });
-  transport.start();
-  await waitUntil(() => transport.state === 'online', 'the phone to come online');
+  phone = await startSignedInPhone({ transport: { invokeTimeoutMs: 5000 } });
+  ({ world, transport } = phone);
 });
 
 afterEach(async () => {
-  transport.stop();
-  await world.close();
+  await phone.close();
 });
 
 async function listOf(link: BridgeLink) {
