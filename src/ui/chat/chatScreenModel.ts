@@ -143,6 +143,7 @@ export interface ChatScreenModel {
   setErrorLine(text: string | null): void;
   /** Replaces the live transcript (a retry or edit that succeeded empties it). */
   setTranscript(transcript: Transcript): void;
+  setLock(lock: SessionLock): void;
   dispose(): void;
 }
 
@@ -554,6 +555,9 @@ export function createChatScreenModel(deps: ChatScreenDeps, params: ChatRoutePar
       set({ errorLine: text });
     },
     setTranscript,
+    setLock(lock) {
+      set({ lock });
+    },
     dispose() {
       if (disposed) return;
       close();
