@@ -73,6 +73,8 @@ export interface AccountService {
   lastCode(identifier: string): string | null;
   /** Marks a device as seen now. */
   touchDevice(deviceId: string): void;
+  /** An object of the storage by its key, as an in-process computer reads it: only its own account's objects. */
+  readObjectFor(deviceId: string, ossKey: string): { bytes: Buffer; mimeType: string } | undefined;
 }
 
 export const ACCOUNT_MOUNT_PATH = '/account';
@@ -1145,6 +1147,12 @@ export function createAccountService(options: AccountServiceOptions): AccountSer
     touchDevice(deviceId) {
       const device = devices.get(deviceId);
       if (device) device.lastSeenAtMs = now();
+    },
+    readObjectFor(deviceId, ossKey) {
+      const device = devices.get(deviceId);
+      const object = objects.get(ossKey);
+      if (!device || !object || object.accountId !== device.accountId) return undefined;
+      return { bytes: object.bytes, mimeType: object.mimeType };
     },
   };
 }

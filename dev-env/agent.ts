@@ -20,6 +20,10 @@
  * played one event per pace step. A turn that ends, by itself or by "abort",
  * is written to the sessions store first; its "turn_end" carries the entry
  * ids written, so a history page read afterwards shows it with the same ids.
+ * A turn started for a retry (`startPrompt`) holds the session at once but
+ * sends its first event only after the retry's answer. A running sub-agent
+ * task can be stopped on its own (`abortSubagent`): it is marked "aborted" and
+ * the script's later news of it is dropped, while the reply goes on.
  *
  * Faults for tests (control endpoint): drop or duplicate the next `count`
  * pushes of session events, or swap the next two, each after letting `after`
@@ -51,6 +55,9 @@ const CONFIRM_ACTIONS = new Set(['confirmed', 'rejected', 'timeout']);
 
 export type SessionEvent = Record<string, unknown> & { type: string };
 
+/** "aborted" also when it had been aborted already; "finished" when it ran to its end. */
+export type SubagentAbortOutcome = 'aborted' | 'finished' | 'not_found';
+
 /** A phone's link that subscribed a session. */
 export interface StreamSubscriber {
   link: string;
@@ -75,6 +82,19 @@ export interface ScriptedAgent {
   readonly paceMs: number;
   /** Whether a turn of that session is being streamed. */
   isStreaming(sessionPath: string): boolean;
+  /** Whether that session is answering or compacting, so it takes no new turn. */
+  isBusy(sessionPath: string): boolean;
+  /**
+   * Starts a turn of a known session with a prompt ({text, sessionFileRefs}).
+   * The session is busy at once; its first events go out on the next turn of
+   * the event loop, after the answer of the request that asked for it.
+   * Throws `InvokeFailure` ("session_not_found", "session_busy", "empty_prompt").
+   */
+  startPrompt(sessionPath: string, message: Record<string, unknown>): void;
+  /** Sends an event on the session's current stream, numbered; false for an unknown session. */
+  emitEvent(sessionPath: string, event: SessionEvent): boolean;
+  /** Stops a running sub-agent task of a turn being streamed. */
+  abortSubagent(taskId: string): SubagentAbortOutcome;
   /** The current stream id of a known session. */
   streamIdOf(sessionPath: string): string | undefined;
   /** Control requests; a path it does not know is refused with 404. */
@@ -612,7 +632,7 @@ export function createScriptedAgent(options: ScriptedAgentOptions): ScriptedAgen
     emit(runtime, { type: 'status', isStreaming: false });
   }
 
-  const startTurn = (runtime: SessionRuntime, message: Record<string, unknown>): void => {
+  const startTurn = (runtime: SessionRuntime, message: Record<string, unknown>, deferred = false): void => {
     if (runtime.turn !== null || runtime.compacting !== null) fail('session_busy', BUSY_MESSAGE);
     const text = typeof message.text === 'string' ? message.text.trim() : '';
     const refs = readFileRefs(message.sessionFileRefs);
@@ -638,9 +658,51 @@ export function createScriptedAgent(options: ScriptedAgentOptions): ScriptedAgen
     const echoed: Record<string, unknown> = { text };
     if (refs.length > 0) echoed.sessionFileRefs = refs;
     if (typeof message.clientMessageId === 'string') echoed.clientMessageId = message.clientMessageId;
-    emit(runtime, { type: 'session_user_message', message: echoed });
-    emit(runtime, { type: 'status', isStreaming: true });
-    scheduleStep(runtime, turn);
+    const announce = () => {
+      emit(runtime, { type: 'session_user_message', message: echoed });
+      emit(runtime, { type: 'status', isStreaming: true });
+      scheduleStep(runtime, turn);
+    };
+    if (!deferred) {
+      announce();
+      return;
+    }
+    turn.cancel = later(
+      0,
+      guarded('a turn start', () => {
+        turn.cancel = null;
+        if (runtime.turn === turn) announce();
+      }),
+    );
+  };
+
+  const abortSubagent = (taskId: string): SubagentAbortOutcome => {
+    for (const runtime of runtimes.values()) {
+      const turn = runtime.turn;
+      const block = turn?.subagents.get(taskId);
+      if (turn === null || block === undefined) continue;
+      if (block.streamStatus !== 'running') return block.streamStatus === 'aborted' ? 'aborted' : 'finished';
+      // The script's own later news of the task is dropped; the rest of the reply goes on.
+      turn.steps = [
+        ...turn.steps.slice(0, turn.next),
+        ...turn.steps.slice(turn.next).filter((step) => !(step.type === 'block_update' && step.taskId === taskId)),
+      ];
+      const update: SessionEvent = { type: 'block_update', taskId, patch: { streamStatus: 'aborted' } };
+      record(turn, update);
+      emit(runtime, update);
+      return 'aborted';
+    }
+    let status: unknown;
+    const stored = store.updateBlock(
+      (block) => {
+        if (block.type !== 'subagent' || block.taskId !== taskId) return false;
+        status = block.streamStatus;
+        return true;
+      },
+      {},
+    );
+    if (stored === null) return 'not_found';
+    return status === 'aborted' ? 'aborted' : 'finished';
   };
 
   const abortTurn = (runtime: SessionRuntime, message: Record<string, unknown>): void => {
@@ -882,6 +944,18 @@ export function createScriptedAgent(options: ScriptedAgentOptions): ScriptedAgen
       return paceMs;
     },
     isStreaming: (sessionPath) => (runtimes.get(sessionPath)?.turn ?? null) !== null,
+    isBusy: (sessionPath) => {
+      const runtime = runtimes.get(sessionPath);
+      return runtime !== undefined && (runtime.turn !== null || runtime.compacting !== null);
+    },
+    startPrompt: (sessionPath, message) => startTurn(knownRuntime(sessionPath), message, true),
+    emitEvent: (sessionPath, event) => {
+      const runtime = runtimeOf(sessionPath);
+      if (runtime === undefined) return false;
+      emit(runtime, copyJson(event));
+      return true;
+    },
+    abortSubagent,
     streamIdOf: (sessionPath) => runtimeOf(sessionPath)?.streamId,
     control,
     reset() {

@@ -14,8 +14,11 @@
  * computer's own loss of the relay, end its links.
  *
  * Requests: `routes` maps "VERB /api/path" (or a plain method name such as a
- * stream method) to a handler that gives an `InvokeResponse`. An unknown path
- * answers 404 {error: "not_found"}; an unknown non-HTTP method fails the call.
+ * stream method) to a handler that gives an `InvokeResponse`; a "*" segment of
+ * an HTTP-style key stands for any one path segment (the task id of a
+ * sub-agent abort).
+ * An unknown path answers 404 {error: "not_found"}; an unknown non-HTTP method
+ * fails the call.
  *
  * Sessions: the scripted agent (`agent.ts`) serves the session streams,
  * "chat.send" and the history pages from the sessions store
@@ -46,7 +49,9 @@ import {
   serveControl,
 } from './controlEndpoint';
 import { InvokeFailure } from './invokeFailure';
+import { type ComputerSessionControls, createSessionControls, type FetchObject, matchRoute } from './sessionControls';
 import { createSessionsStore, type HistoryFixture, loadHistoryFixture } from './sessionsStore';
+import { addSessionFile, type WorkspaceFolder } from './workspaceFolder';
 
 export const DEFAULT_COMPUTER_NAME = '演示电脑';
 export const COMPUTER_PLATFORM = 'desktop';
@@ -125,6 +130,10 @@ export interface DesktopComputerOptions {
   history?: HistoryFixture;
   /** Wait between two events of the agent's reply (0: as fast as possible). */
   agentPaceMs?: number;
+  /** The account's object storage, for attachments that phones uploaded there. */
+  fetchObject?: FetchObject;
+  /** The folder on disk behind the workspace routes; registered uploads are kept in it too. */
+  workspace?: WorkspaceFolder;
   log?: (line: string) => void;
   appVersion?: string;
   now?: () => number;
@@ -138,6 +147,8 @@ export interface DesktopComputer {
   readonly routes: Map<string, RouteHandler>;
   /** The scripted agent and its session streams. */
   readonly agent: ScriptedAgent;
+  /** Session controls, message actions and registered uploads. */
+  readonly sessionControls: ComputerSessionControls;
   readonly connectionState: ConnectionState;
   /** Phones with an accepted link, by link id. */
   readonly openLinks: ReadonlyMap<string, string>;
@@ -368,8 +379,9 @@ export function createDesktopComputer(options: DesktopComputerOptions): DesktopC
 
   const links = new Map<string, OpenLink>();
 
+  const store = createSessionsStore({ sessions: () => state.sessions, history: options.history ?? loadHistoryFixture() });
   const agent = createScriptedAgent({
-    store: createSessionsStore({ sessions: () => state.sessions, history: options.history ?? loadHistoryFixture() }),
+    store,
     // Only to the phone that holds the link now.
     deliver: (to, payload) => {
       const open = links.get(to.link);
@@ -382,6 +394,21 @@ export function createDesktopComputer(options: DesktopComputerOptions): DesktopC
     log: (line) => log(`computer ${deviceId}: ${line}`),
   });
   for (const [key, handler] of agent.routes) routes.set(key, handler);
+  const { workspace } = options;
+  const sessionControls = createSessionControls({
+    store,
+    agent,
+    now,
+    fetchObject: options.fetchObject,
+    keepFile: workspace
+      ? async (upload, bytes) => {
+          await addSessionFile(workspace.root, { sessionPath: upload.sessionPath, fileId: upload.fileId, bytes });
+        }
+      : undefined,
+    log: (line) => log(`computer ${deviceId}: ${line}`),
+  });
+  for (const [key, handler] of sessionControls.routes) routes.set(key, handler);
+  if (workspace) for (const [key, handler] of workspace.routes) routes.set(key, handler);
 
   // Faults injected through the control endpoint; each "next" one is spent by one call.
   let refuseNextLink: string | null = null;
@@ -640,7 +667,7 @@ export function createDesktopComputer(options: DesktopComputerOptions): DesktopC
       resultErrors.delete(parsed.key);
       return { ok: true, result: { error: { ...resultError } } };
     }
-    const handler = routes.get(parsed.key);
+    const handler = parsed.http ? matchRoute(routes, parsed.key) : routes.get(parsed.key);
     if (handler === undefined) {
       if (parsed.http) return { ok: true, result: jsonResponse({ error: 'not_found' }, 404) };
       return { ok: false, error: { code: 'unknown_method', message: `没有这个方法：${parsed.key || '（空）'}` } };
@@ -791,6 +818,16 @@ export function createDesktopComputer(options: DesktopComputerOptions): DesktopC
       case '/silent':
         silent = requireBoolean(body, 'on');
         return undefined;
+      case '/workspace-chunk-delay': {
+        // Chunk reads asking for more than `overBytes` answer `ms` late (0 ms: at once).
+        const { ms, overBytes } = body;
+        if (typeof ms !== 'number' || !Number.isFinite(ms) || ms < 0 || ms > MAX_ANSWER_DELAY_MS) {
+          throw new ControlError(400, 'bad_request', `ms must be a number from 0 to ${MAX_ANSWER_DELAY_MS}`);
+        }
+        const threshold = typeof overBytes === 'number' && Number.isFinite(overBytes) ? overBytes : 0;
+        workspace?.setChunkDelay(ms === 0 ? null : (asked) => (asked > threshold ? ms : 0));
+        return undefined;
+      }
       case '/reset':
         refuseNextLink = null;
         refuseLinks = null;
@@ -804,6 +841,8 @@ export function createDesktopComputer(options: DesktopComputerOptions): DesktopC
         answerTimers.clear();
         state = readComputerFixture(seed);
         agent.reset();
+        sessionControls.reset();
+        workspace?.setChunkDelay(null);
         goOnline();
         return undefined;
       default:
@@ -821,6 +860,7 @@ export function createDesktopComputer(options: DesktopComputerOptions): DesktopC
     },
     routes,
     agent,
+    sessionControls,
     get connectionState() {
       return machine.state;
     },

@@ -11,6 +11,11 @@
  * A finished turn is written as one user message and, when the agent said or
  * did anything, one assistant message; the session's row in the list (its
  * `messageCount`, `modified` and `firstMessage`) follows.
+ *
+ * A retry cuts a session's history at the turn it answers again; a fork copies
+ * the history up to a message into a new session next to the old one, entry
+ * ids kept. Message ids are never given out twice within a session, also after
+ * a cut, so a phone's page cursor never names a message it did not see.
  */
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -105,6 +110,16 @@ export interface SessionsStore {
   appendTurn(sessionPath: string, turn: FinishedTurn): TurnEntryIds;
   /** Changes the first stored block that `match` accepts (in that session, else in any); gives its session's path, or null. */
   updateBlock(match: (block: Record<string, unknown>) => boolean, patch: Record<string, unknown>, sessionPath?: string): string | null;
+  /** Every stored message of a session, oldest first (copies); null for an unknown session. */
+  messages(sessionPath: string): StoredMessage[] | null;
+  /** Drops the session's messages from the one with that id on, and the blocks after them. */
+  truncate(sessionPath: string, fromMessageId: number): void;
+  /**
+   * A new session of the same agent in the same folder, listed first, holding
+   * the messages of the source up to the one with that id (and their blocks);
+   * null for an unknown source.
+   */
+  fork(sourcePath: string, throughMessageId: number, atMs: number): FixtureSession | null;
   /** Forgets every written turn: back to the seed. */
   reset(): void;
 }
@@ -112,6 +127,8 @@ export interface SessionsStore {
 interface SessionHistory {
   messages: StoredMessage[];
   blocks: StoredBlock[];
+  /** The id of the next message written. */
+  nextId: number;
 }
 
 function entryId(): string {
@@ -176,7 +193,23 @@ function seededHistory(sessionId: string, seed: HistoryFixture): SessionHistory 
     }
     return message;
   });
-  return { messages, blocks: [] };
+  return { messages, blocks: [], nextId: messages.length + 1 };
+}
+
+/** The marker line a stored prompt holds for each attached file. */
+export const SESSION_FILE_MARKER = '[SessionFile] ';
+
+/** A stored prompt's text without its file marker lines. */
+export function promptTextOf(content: string): string {
+  return content
+    .split('\n')
+    .filter((line) => !line.startsWith(SESSION_FILE_MARKER))
+    .join('\n');
+}
+
+/** A file name for a session started at `ms`, as the desktop names them. */
+function sessionFileStem(ms: number): string {
+  return new Date(ms).toISOString().replace(/\.\d{3}Z$/, '').replace(/:/g, '-');
 }
 
 // ---- store ---------------------------------------------------------------
@@ -232,7 +265,7 @@ export function createSessionsStore(options: SessionsStoreOptions): SessionsStor
       const session = find(sessionPath);
       if (session === undefined) throw new Error(`no session ${sessionPath}`);
       const history = historyOf(session);
-      let nextId = (history.messages.at(-1)?.id ?? 0) + 1;
+      let nextId = Math.max(history.nextId, (history.messages.at(-1)?.id ?? 0) + 1);
       const user: StoredMessage = {
         id: nextId,
         role: 'user',
@@ -261,6 +294,7 @@ export function createSessionsStore(options: SessionsStoreOptions): SessionsStor
         last = assistant;
       }
       for (const block of turn.blocksAfterAssistant) history.blocks.push({ afterMessageId: last.id, block: copyJson(block) });
+      history.nextId = nextId + 1;
       session.messageCount = history.messages.length;
       session.modified = new Date(turn.endedAt).toISOString();
       if (session.firstMessage === '') session.firstMessage = turn.userText;
@@ -276,6 +310,49 @@ export function createSessionsStore(options: SessionsStoreOptions): SessionsStor
         }
       }
       return null;
+    },
+    messages(sessionPath) {
+      const session = find(sessionPath);
+      return session === undefined ? null : copyJson(historyOf(session).messages);
+    },
+    truncate(sessionPath, fromMessageId) {
+      const session = find(sessionPath);
+      if (session === undefined) return;
+      const history = historyOf(session);
+      history.nextId = Math.max(history.nextId, (history.messages.at(-1)?.id ?? 0) + 1);
+      history.messages = history.messages.filter((message) => message.id < fromMessageId);
+      history.blocks = history.blocks.filter((stored) => stored.afterMessageId < fromMessageId);
+      session.messageCount = history.messages.length;
+      if (history.messages.length === 0) session.firstMessage = '';
+    },
+    fork(sourcePath, throughMessageId, atMs) {
+      const source = find(sourcePath);
+      if (source === undefined) return null;
+      const history = historyOf(source);
+      const folder = path.posix.dirname(source.path);
+      const sessions = options.sessions();
+      const stem = sessionFileStem(atMs);
+      let name = stem;
+      for (let n = 2; sessions.some((session) => session.path === `${folder}/${name}.jsonl`); n += 1) name = `${stem}-${n}`;
+      const messages = copyJson(history.messages.filter((message) => message.id <= throughMessageId));
+      const created: FixtureSession = {
+        sessionId: `s-${source.agentId}-${name}`,
+        path: `${folder}/${name}.jsonl`,
+        title: source.title === '' ? '' : `${source.title}（分支）`,
+        agentId: source.agentId,
+        agentName: source.agentName,
+        cwd: source.cwd,
+        modified: new Date(atMs).toISOString(),
+        firstMessage: promptTextOf(messages.find((message) => message.role === 'user')?.content ?? ''),
+        messageCount: messages.length,
+      };
+      histories.set(created.path, {
+        messages,
+        blocks: copyJson(history.blocks.filter((stored) => stored.afterMessageId <= throughMessageId)),
+        nextId: (messages.at(-1)?.id ?? 0) + 1,
+      });
+      sessions.unshift(created);
+      return created;
     },
     reset() {
       histories = new Map();

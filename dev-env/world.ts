@@ -13,6 +13,7 @@ import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { createAccountService, type AccountService } from './accountService';
 import { createDesktopComputer, type DesktopComputer } from './computer';
+import { createWorkspaceFolder } from './workspaceFolder';
 import { createRelay, type Relay } from './relay';
 import { createStaticSite } from './staticSite';
 
@@ -103,16 +104,21 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
   const url = `http://${host}:${port}/`;
   const relayUrl = `ws://${host}:${port}/relay`;
 
-  const computers: DesktopComputer[] = [
+  const desks = [
     { deviceId: DEMO_COMPUTER_ID, deviceName: '演示电脑' },
     { deviceId: SECOND_COMPUTER_ID, deviceName: '工作室电脑' },
-  ].map(({ deviceId, deviceName }) => {
+  ];
+  // Each computer's workspace is a fresh folder with sample files, removed on close.
+  const workspaces = await Promise.all(desks.map(() => createWorkspaceFolder()));
+  const computers: DesktopComputer[] = desks.map(({ deviceId, deviceName }, index) => {
     account.addDesktop({ deviceId, deviceName, platform: 'desktop', remoteControlEnabled: true });
     return createDesktopComputer({
       deviceId,
       deviceName,
       url: relayUrl,
       ticket: async () => account.issueTicketFor(deviceId),
+      fetchObject: (ossKey) => account.readObjectFor(deviceId, ossKey),
+      workspace: workspaces[index],
       agentPaceMs: options.agentPaceMs,
       log,
     });
@@ -128,6 +134,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     computers,
     async close() {
       await Promise.all(computers.map((c) => c.close()));
+      await Promise.all(workspaces.map((w) => w.close()));
       await relay!.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
