@@ -149,6 +149,8 @@ export interface DesktopComputer {
   readonly agent: ScriptedAgent;
   /** Session controls, message actions and registered uploads. */
   readonly sessionControls: ComputerSessionControls;
+  /** The folder behind the workspace routes, when the computer has one. */
+  readonly workspace: WorkspaceFolder | undefined;
   readonly connectionState: ConnectionState;
   /** Phones with an accepted link, by link id. */
   readonly openLinks: ReadonlyMap<string, string>;
@@ -861,6 +863,7 @@ export function createDesktopComputer(options: DesktopComputerOptions): DesktopC
     routes,
     agent,
     sessionControls,
+    workspace,
     get connectionState() {
       return machine.state;
     },

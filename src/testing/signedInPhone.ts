@@ -25,8 +25,10 @@ export interface SignedInPhone {
   world: World;
   port: number;
   account: AccountClient;
-  /** The attached phone's access token. */
+  /** The signed-in account's access token (uploads, speech-to-text). */
   accessToken: string;
+  /** The attached phone's own token (relay tickets). */
+  deviceToken: string;
   transport: MobileBridgeTransport;
   /** POST to a control endpoint of the world: `/__dev/<peer><path>`. */
   control(peer: string, path: string, body?: unknown): ReturnType<typeof postControl>;
@@ -67,7 +69,8 @@ export async function startSignedInPhone(options: SignedInPhoneOptions = {}): Pr
       world,
       port,
       account,
-      accessToken: attachment.accessToken,
+      accessToken,
+      deviceToken: attachment.accessToken,
       transport: online,
       control: (peer, path, body = {}) => postControl(port, `/__dev/${peer}${path}`, body),
       async close() {

@@ -49,6 +49,7 @@ import {
   thinkingLevelLabel,
   XING_PROMPT,
 } from '../../services/sessionControls';
+import type { IconName } from '../Icon';
 import type { ChatScreenModel, ChatScreenState } from './chatScreenModel';
 
 export const MAX_ATTACHMENTS = 10;
@@ -58,7 +59,8 @@ export const ATTACHMENTS_NOT_BOUND_LINE = '附件还没跟这条会话绑上，�
 
 export type ToolbarMenuKind = 'attach' | 'slash' | 'mode' | 'thinking' | 'model';
 
-export const PERMISSION_MODE_ICONS: Readonly<Record<PermissionMode, string>> = {
+/** The icon of each permission mode, on the composer's chip and in the mode menu. */
+export const MODE_ICONS: Readonly<Record<PermissionMode, IconName>> = {
   auto: 'modeAuto',
   operate: 'modeOperate',
   ask: 'modeAsk',
@@ -143,7 +145,7 @@ export function makeAttachmentLocalId(nowMs: number, random: () => number): stri
 export interface ComposerView extends ComposerState {
   expanded: boolean;
   modeHint: string | null;
-  modeIcon: string;
+  modeIcon: IconName;
   thinkingLabel: string;
   modelLabel: string | null;
   attachmentsUploading: boolean;
@@ -180,7 +182,7 @@ export function composerView(
       holdActive ||
       composer.attachments.length > 0,
     modeHint: state.editable ? modeRow.hint : null,
-    modeIcon: PERMISSION_MODE_ICONS[chat.permissionMode] ?? PERMISSION_MODE_ICONS.auto,
+    modeIcon: MODE_ICONS[chat.permissionMode] ?? MODE_ICONS.auto,
     thinkingLabel: thinkingLevelLabel(chat.thinkingLevel),
     modelLabel: active ? (modelRow?.name ?? active.id) : null,
   };
