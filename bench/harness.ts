@@ -1,3 +1,6 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+
 /**
  * A tiny benchmark harness: the subject and its baseline run interleaved in
  * the same process, several rounds each, and the ratio of their median times
@@ -127,4 +130,19 @@ export function report(results: BenchResult[], checks: BenchCheck[] = []): void 
     );
   }
   for (const c of checks) console.log(`${c.name}: ${c.ok ? 'ok' : 'FAILED'} (${c.detail})`);
+}
+
+export type Gc = () => void;
+
+/** The collector, when it can be had: `--expose-gc`, or switched on now for this process. */
+export function collector(): Gc | null {
+  const exposed = (globalThis as { gc?: Gc }).gc;
+  if (typeof exposed === 'function') return exposed;
+  try {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as unknown;
+    return typeof gc === 'function' ? (gc as Gc) : null;
+  } catch {
+    return null;
+  }
 }

@@ -4,13 +4,15 @@ import { runFrameParseBench } from './frameParse';
 import { report } from './harness';
 import { runTransportRoundTripBench } from './transportRoundTrip';
 import { runWebBundleBench } from './webBundle';
+import { runWorkspaceStreamBench } from './workspaceStream';
 
 async function main(): Promise<void> {
   const transport = await runTransportRoundTripBench();
+  const workspace = await runWorkspaceStreamBench();
   const web = await runWebBundleBench();
-  const results = [...runFrameParseBench(), ...transport.results, ...runChatEngineBench()];
+  const results = [...runFrameParseBench(), ...transport.results, ...runChatEngineBench(), ...workspace.results];
   results.push(...web.results);
-  const checks = [...transport.checks, ...web.checks];
+  const checks = [...transport.checks, ...workspace.checks, ...web.checks];
   report(results, checks);
   const missed = results.filter((r) => !r.met).length + checks.filter((c) => !c.ok).length;
   console.log(missed ? `\n${missed} goal(s) missed` : '\nall goals met');

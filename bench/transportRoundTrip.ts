@@ -29,8 +29,6 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import { DEMO_IDENTIFIER } from '../dev-env/accountService';
 import { jsonResponse } from '../dev-env/computer';
@@ -40,7 +38,7 @@ import { type AccountClient, createHttpAccountClient } from '../src/account/acco
 import { type BridgeLink, createMobileBridgeTransport, type MobileBridgeTransport } from '../src/bridge/mobileBridgeTransport';
 import { createNodeSocketFactory } from '../src/bridge/nodeSocketFactory';
 import { LOCAL_PROTOCOL_RANGE } from '../src/bridge/protocolVersion';
-import { type BenchCheck, type BenchResult, compareAsync } from './harness';
+import { type BenchCheck, type BenchResult, collector, compareAsync, type Gc } from './harness';
 
 const CALLS = 1000;
 const GOAL = 1.25;
@@ -59,20 +57,6 @@ const PARAMS = {
   },
 };
 
-type Gc = () => void;
-
-/** The collector, when it can be had: `--expose-gc`, or switched on now for this process. */
-function collector(): Gc | null {
-  const exposed = (globalThis as { gc?: Gc }).gc;
-  if (typeof exposed === 'function') return exposed;
-  try {
-    setFlagsFromString('--expose-gc');
-    const gc = runInNewContext('gc') as unknown;
-    return typeof gc === 'function' ? (gc as Gc) : null;
-  } catch {
-    return null;
-  }
-}
 
 function activeTimers(): number {
   return process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout').length;

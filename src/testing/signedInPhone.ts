@@ -1,6 +1,6 @@
 /**
  * A phone signed in to the local world for loopback integration tests and
- * benchmarks: the world's servers on a free port, the demo account signed in,
+ * benchmarks (it needs no platform module, so plain Node runs it too): the world's servers on a free port, the demo account signed in,
  * this phone attached as a device, and a relay transport online.
  */
 import { randomUUID } from 'node:crypto';
@@ -10,8 +10,6 @@ import { httpFetch } from '../../dev-env/httpTestKit';
 import { postControl, waitUntil } from '../../dev-env/peerTestKit';
 import { startWorld, type World, type WorldOptions } from '../../dev-env/world';
 import { type AccountClient, createHttpAccountClient } from '../account/accountClient';
-import { attachMobileDevice } from '../account/deviceAttach';
-import { createMemoryStore } from '../account/stores';
 import {
   type BridgeTransportOptions,
   createMobileBridgeTransport,
@@ -48,12 +46,11 @@ export async function startSignedInPhone(options: SignedInPhoneOptions = {}): Pr
     await Promise.all(world.computers.map((computer) => computer.whenOnline()));
     const account = createHttpAccountClient({ baseUrl: world.accountBaseUrl, fetchImpl: httpFetch });
     const { accessToken } = await account.login({ username: DEMO_IDENTIFIER, password: world.password });
-    const attachment = await attachMobileDevice({
-      account,
-      accessToken,
-      secrets: createMemoryStore(),
-      mintInstallId: () => randomUUID(),
-      hello: TEST_PHONE_HELLO,
+    // The device hello itself, without the app's stores: this kit also runs in plain Node (benchmarks).
+    const attachment = await account.attachDevice(accessToken, {
+      ...TEST_PHONE_HELLO,
+      deviceInstallId: randomUUID(),
+      deviceSecret: null,
     });
     const online = createMobileBridgeTransport({
       url: world.relayUrl,
