@@ -28,7 +28,7 @@ import {
   readUploadedFileRef,
   uploadAttachmentToOss,
 } from './ossUpload';
-import { transcribe } from './voiceTranscription';
+import { describeTranscriptionFailure, transcribe } from './voiceTranscription';
 
 let phone: SignedInPhone;
 let link: BridgeLink;
@@ -122,7 +122,7 @@ test('a refused upload names its storage code; an unknown object is refused by t
   expect(() => readOssRegistration(missing)).toThrow(expect.objectContaining({ code: 'oss_object_missing' }));
 });
 
-test('a recorded clip is turned into text; an empty one is refused', async () => {
+test('a recorded clip is turned into text; an empty one and a refused one are not', async () => {
   const audio = Buffer.alloc(4096, 7).toString('base64');
   const result = await transcribe(
     { base64: audio, filename: 'voice.webm', bytes: 4096 },
@@ -135,6 +135,14 @@ test('a recorded clip is turned into text; an empty one is refused', async () =>
       { accessToken: phone.accessToken, fetchImpl: httpFetch, baseUrl: phone.world.accountBaseUrl },
     ),
   ).rejects.toMatchObject({ status: 400 });
+
+  // The service's refusal codes reach the user as their lines.
+  await phone.control('account', '/fail-next', { path: '/v1/asr', status: 503, body: { error: 'asr_failed' } });
+  const refused = await transcribe(
+    { base64: audio, filename: 'voice.webm', bytes: 4096 },
+    { accessToken: phone.accessToken, fetchImpl: httpFetch, baseUrl: phone.world.accountBaseUrl },
+  ).catch((e: unknown) => e);
+  expect(describeTranscriptionFailure(refused, false)).toBe('识别服务暂时不可用，稍后再试。');
 });
 
 test('a 20 MB workspace file streams in chunks, byte-exact, halving the chunk on timeouts', async () => {
