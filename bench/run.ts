@@ -2,6 +2,7 @@
 import { runChatEngineBench } from './chatEngine';
 import { runFrameParseBench } from './frameParse';
 import { report } from './harness';
+import { runMarkdownStreamBench } from './markdownStream';
 import { runTransportRoundTripBench } from './transportRoundTrip';
 import { runWebBundleBench } from './webBundle';
 import { runWorkspaceStreamBench } from './workspaceStream';
@@ -10,9 +11,10 @@ async function main(): Promise<void> {
   const transport = await runTransportRoundTripBench();
   const workspace = await runWorkspaceStreamBench();
   const web = await runWebBundleBench();
+  const markdown = runMarkdownStreamBench();
   const results = [...runFrameParseBench(), ...transport.results, ...runChatEngineBench(), ...workspace.results];
-  results.push(...web.results);
-  const checks = [...transport.checks, ...workspace.checks, ...web.checks];
+  results.push(...web.results, ...markdown.results);
+  const checks = [...transport.checks, ...workspace.checks, ...web.checks, ...markdown.checks];
   report(results, checks);
   const missed = results.filter((r) => !r.met).length + checks.filter((c) => !c.ok).length;
   console.log(missed ? `\n${missed} goal(s) missed` : '\nall goals met');

@@ -111,7 +111,7 @@ test.describe('the home screen of the demo account', () => {
     const url = new URL(page.url());
     expect([DEMO_COMPUTER, SECOND_COMPUTER]).toContain(url.searchParams.get('deviceId'));
     expect(url.searchParams.get('sessionPath')).not.toBe('');
-    await expect(page.getByRole('heading', { name: '会话' }).filter({ visible: true })).toBeVisible();
+    await expect(page.getByTestId('chat-screen').filter({ visible: true }).getByLabel('输入消息')).toBeVisible();
   });
 
   test('lists the sessions with their subtitles, and search narrows them', async ({ page }) => {

@@ -69,7 +69,7 @@ test.describe('password', () => {
     await screen.button('登录').click();
     // The demo account has computers: the home screen goes straight on to a session's chat.
     await expect(page).toHaveURL(/\/chat\/[^/?]+\?/);
-    await expect(page.getByRole('heading', { name: '会话' }).filter({ visible: true })).toBeVisible();
+    await expect(page.getByTestId('chat-screen').filter({ visible: true }).getByLabel('输入消息')).toBeVisible();
   });
 });
 

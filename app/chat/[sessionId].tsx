@@ -1,1 +1,1 @@
-export { ChatScreen as default } from '../../src/ui/placeholderScreens';
+export { ChatScreen as default } from '../../src/ui/chat/ChatScreen';

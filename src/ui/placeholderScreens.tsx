@@ -15,7 +15,6 @@ function placeholder(name: string, title: string): ComponentType {
 export const AccountScreen = placeholder('AccountScreen', '设置');
 export const AccountDeletionScreen = placeholder('AccountDeletionScreen', '注销账号');
 export const CapabilitiesScreen = placeholder('CapabilitiesScreen', '能力');
-export const CardCenterScreen = placeholder('CardCenterScreen', '卡片中心');
 export const ChannelsScreen = placeholder('ChannelsScreen', '群聊');
 export const ChannelScreen = placeholder('ChannelScreen', '群聊');
 export const ChannelSettingsScreen = placeholder('ChannelSettingsScreen', '群聊设置');
@@ -35,7 +34,6 @@ export const SettingsSearchScreen = placeholder('SettingsSearchScreen', '其他�
 export const SettingsDreamRevisionsScreen = placeholder('SettingsDreamRevisionsScreen', 'Dream 版本');
 export const SettingsMediaProviderScreen = placeholder('SettingsMediaProviderScreen', '多媒体供应商');
 export const SettingsMediaScreen = placeholder('SettingsMediaScreen', '多媒体');
-export const ChatScreen = placeholder('ChatScreen', '会话');
 export const MobileCardScreen = placeholder('MobileCardScreen', '卡片');
 export const WorkspaceScreen = placeholder('WorkspaceScreen', '工作区文件');
 export const WorkspaceFileScreen = placeholder('WorkspaceFileScreen', '文件');

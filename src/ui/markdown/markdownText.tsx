@@ -1,0 +1,387 @@
+/**
+ * Draws a markdown text as a column of blocks. The text is re-parsed at every
+ * draw with the blocks of the previous draw, so while an answer streams in
+ * only the growing block comes back as a new record; the memoised block
+ * views skip all the others.
+ *
+ * Safety: links open only for http, https and mailto; other targets are drawn
+ * as plain text. Pictures load only over https, or from inline raster data;
+ * any other address shows the failure text without being fetched.
+ */
+import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  Image,
+  type LayoutChangeEvent,
+  Platform,
+  ScrollView,
+  type ScrollViewProps,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { isExternalUrlAllowed, openExternalUrl } from '../../platform/openUrl';
+import { useSessionDrawerGestureGuard } from '../sessionDrawerGesture';
+import { palette, radius, spacing, typography } from '../theme';
+import {
+  type InlineNode,
+  type MarkdownBlock,
+  type MarkdownListItem,
+  type MarkdownTableAlign,
+  markdownTableColumnCount,
+  markdownTableColumnWidths,
+  markdownTablePlainTexts,
+  parseMarkdownBlocks,
+  TABLE_MIN_COLUMN_WIDTH,
+} from './markdownParser';
+
+const MONOSPACE = Platform.select({ ios: 'Menlo', android: 'monospace', default: 'monospace' });
+
+/**
+ * Picture addresses that may load: https, and base64 raster data (no
+ * network, no file access). http, file:, blob:, content: and the rest come
+ * from whoever wrote the text and are not fetched.
+ */
+const LOADABLE_IMAGE = /^(?:https:\/\/[^\s/?#]+[^\s]*|data:image\/(?:png|jpe?g|gif|webp);base64,[a-z0-9+/=\s]+)$/i;
+
+export function isLoadableImageSource(src: string): boolean {
+  return typeof src === 'string' && LOADABLE_IMAGE.test(src);
+}
+
+type TableBlock = Extract<MarkdownBlock, { kind: 'table' }>;
+
+export interface MarkdownTextProps {
+  text: string;
+  /** `assistantText` for the agent's messages, `text` for everything else. */
+  color: string;
+}
+
+export function MarkdownText({ text, color }: MarkdownTextProps) {
+  // Held for the life of the view: the parser hands back the unchanged blocks
+  // of the previous draw as the same records.
+  const previous = useRef<MarkdownBlock[] | undefined>(undefined);
+  const blocks = parseMarkdownBlocks(text, previous.current);
+  previous.current = blocks;
+  return (
+    <View style={styles.column}>
+      {blocks.map((block) => (
+        <MdBlockView key={block.id} block={block} color={color} />
+      ))}
+    </View>
+  );
+}
+
+function InlineRun({ node, color }: { node: InlineNode; color: string }) {
+  switch (node.type) {
+    case 'bold':
+      return <Text style={[{ color }, styles.bold]}>{node.text}</Text>;
+    case 'italic':
+      return <Text style={[{ color }, styles.italic]}>{node.text}</Text>;
+    case 'code':
+      return <Text style={[{ color }, styles.inlineCode]}>{` ${node.text} `}</Text>;
+    case 'link': {
+      const label = node.text === '' ? node.href : node.text;
+      if (!isExternalUrlAllowed(node.href)) return <Text style={{ color }}>{label}</Text>;
+      const href = node.href;
+      return (
+        <Text
+          accessibilityRole="link"
+          style={styles.link}
+          onPress={() => {
+            // A link the phone cannot open does nothing visible.
+            void openExternalUrl(href);
+          }}
+        >
+          {label}
+        </Text>
+      );
+    }
+    default:
+      return <Text style={{ color }}>{node.text}</Text>;
+  }
+}
+
+/** Inline runs, drawn inside the enclosing text. */
+export function Inline({ nodes, color }: { nodes: readonly InlineNode[]; color: string }) {
+  return (
+    <>
+      {nodes.map((node, i) => (
+        <InlineRun key={i} node={node} color={color} />
+      ))}
+    </>
+  );
+}
+
+export function Checkbox({ checked }: { checked: boolean }) {
+  return (
+    <View
+      accessible
+      accessibilityRole="checkbox"
+      accessibilityState={{ checked }}
+      style={[styles.checkbox, checked ? styles.checkboxChecked : styles.checkboxUnchecked]}
+    >
+      {checked ? <Text style={styles.checkmark}>✓</Text> : null}
+    </View>
+  );
+}
+
+/**
+ * A sideways scroller that holds the session drawer back while a finger is on
+ * it, so a sideways swipe scrolls the content and leaves the drawer alone.
+ */
+export function DrawerIsolatedHorizontalScrollView({
+  onTouchStart,
+  onTouchEnd,
+  onTouchCancel,
+  onScrollEndDrag,
+  ...rest
+}: ScrollViewProps & { children?: ReactNode }) {
+  const guard = useSessionDrawerGestureGuard();
+  const blocking = useRef(false);
+  const guardRef = useRef(guard);
+  guardRef.current = guard;
+
+  // A view that goes away mid-touch must not leave the drawer blocked.
+  useEffect(
+    () => () => {
+      if (blocking.current) guardRef.current.release();
+    },
+    [],
+  );
+
+  const release = () => {
+    blocking.current = false;
+    guard.release();
+  };
+
+  return (
+    <ScrollView
+      horizontal
+      {...rest}
+      onTouchStart={(event) => {
+        blocking.current = true;
+        guard.block();
+        onTouchStart?.(event);
+      }}
+      onTouchEnd={(event) => {
+        release();
+        onTouchEnd?.(event);
+      }}
+      onTouchCancel={(event) => {
+        release();
+        onTouchCancel?.(event);
+      }}
+      onScrollEndDrag={(event) => {
+        release();
+        onScrollEndDrag?.(event);
+      }}
+    />
+  );
+}
+
+export interface TableCellProps {
+  nodes: readonly InlineNode[];
+  align: MarkdownTableAlign;
+  color: string;
+  bold: boolean;
+  columnWidth: number;
+  lastColumn: boolean;
+}
+
+export function TableCell({ nodes, align, color, bold, columnWidth, lastColumn }: TableCellProps) {
+  return (
+    <View style={[styles.cell, { width: columnWidth }, lastColumn ? null : styles.cellDivider]}>
+      <Text style={[typography.caption, { color, fontWeight: bold ? '700' : '400', textAlign: align }]}>
+        <Inline nodes={nodes} color={color} />
+      </Text>
+    </View>
+  );
+}
+
+const NO_NODES: readonly InlineNode[] = [];
+
+export function MarkdownTable({ block, color }: { block: TableBlock; color: string }) {
+  const columns = markdownTableColumnCount(block);
+  const { header, rows, align } = block;
+  const texts = useMemo(() => markdownTablePlainTexts(header, rows, columns), [header, rows, columns]);
+  const [measuredWidth, setMeasuredWidth] = useState(0);
+  const widths = useMemo(() => markdownTableColumnWidths(texts, measuredWidth), [texts, measuredWidth]);
+  const contentWidth = useMemo(() => {
+    let sum = 0;
+    for (let c = 0; c < columns; c += 1) sum += widths[c] ?? TABLE_MIN_COLUMN_WIDTH;
+    return sum;
+  }, [widths, columns]);
+
+  const onLayout = (event: LayoutChangeEvent) => {
+    const width = Math.round(event.nativeEvent.layout.width);
+    if (Number.isFinite(width)) setMeasuredWidth((held) => (held === width ? held : width));
+  };
+
+  const renderRow = (cells: readonly (readonly InlineNode[])[], bold: boolean) =>
+    Array.from({ length: columns }, (_, c) => (
+      <TableCell
+        key={c}
+        nodes={cells[c] ?? NO_NODES}
+        align={align[c] ?? 'left'}
+        color={color}
+        bold={bold}
+        columnWidth={widths[c] ?? TABLE_MIN_COLUMN_WIDTH}
+        lastColumn={c === columns - 1}
+      />
+    ));
+
+  return (
+    <View style={styles.tableBox} onLayout={onLayout} testID="markdown-table">
+      <DrawerIsolatedHorizontalScrollView
+        nestedScrollEnabled
+        directionalLockEnabled
+        showsHorizontalScrollIndicator
+        persistentScrollbar
+        style={styles.tableScroller}
+      >
+        <View style={{ width: contentWidth }}>
+          <View style={[styles.tableRow, styles.tableHeader]}>{renderRow(header, true)}</View>
+          {rows.map((row, r) => (
+            <View key={r} style={[styles.tableRow, styles.tableBodyRow]}>
+              {renderRow(row, false)}
+            </View>
+          ))}
+        </View>
+      </DrawerIsolatedHorizontalScrollView>
+    </View>
+  );
+}
+
+export function ImageBlock({ alt, src }: { alt: string; src: string }) {
+  const [failed, setFailed] = useState(false);
+  if (failed || !isLoadableImageSource(src)) {
+    return <Text style={styles.imageFailed}>{alt === '' ? '图片加载失败' : `图片加载失败：${alt}`}</Text>;
+  }
+  return (
+    <Image
+      source={{ uri: src }}
+      resizeMode="contain"
+      accessibilityLabel={alt}
+      style={styles.image}
+      onError={() => setFailed(true)}
+    />
+  );
+}
+
+function ListItemRow({ item, color }: { item: MarkdownListItem; color: string }) {
+  const checked = item.checked === true;
+  const textColor = checked ? palette.textFaint : color;
+  return (
+    <View style={[styles.listItem, { paddingLeft: item.depth * spacing.lg }]}>
+      {item.checked !== undefined ? (
+        <Checkbox checked={checked} />
+      ) : (
+        <Text style={[typography.bubble, styles.marker]}>{item.marker}</Text>
+      )}
+      <Text style={[typography.bubble, styles.listText, { color: textColor }, checked ? styles.struck : null]}>
+        <Inline nodes={item.inline} color={textColor} />
+      </Text>
+    </View>
+  );
+}
+
+function BlockBody({ block, color }: { block: MarkdownBlock; color: string }) {
+  switch (block.kind) {
+    case 'heading':
+      return (
+        <Text style={[typography.bubble, styles.heading, { color, fontSize: block.level <= 2 ? 19 : 17 }]}>
+          <Inline nodes={block.inline} color={color} />
+        </Text>
+      );
+    case 'code':
+      return (
+        <View style={styles.codeBox}>
+          <DrawerIsolatedHorizontalScrollView
+            showsHorizontalScrollIndicator={false}
+            contentContainerStyle={styles.codeContent}
+          >
+            <Text style={styles.code}>{block.code}</Text>
+          </DrawerIsolatedHorizontalScrollView>
+        </View>
+      );
+    case 'list':
+      return (
+        <View style={styles.list}>
+          {block.items.map((item, i) => (
+            <ListItemRow key={i} item={item} color={color} />
+          ))}
+        </View>
+      );
+    case 'table':
+      return <MarkdownTable block={block} color={color} />;
+    case 'image':
+      return <ImageBlock alt={block.alt} src={block.src} />;
+    case 'quote':
+      return (
+        <View style={styles.quote}>
+          <Text style={[typography.bubble, { color: palette.textMuted }]}>
+            <Inline nodes={block.inline} color={palette.textMuted} />
+          </Text>
+        </View>
+      );
+    case 'divider':
+      return <View style={styles.divider} />;
+    default:
+      return (
+        <Text style={[typography.bubble, { color }]}>
+          <Inline nodes={block.inline} color={color} />
+        </Text>
+      );
+  }
+}
+
+/** One block; drawn again only when its record or the colour changes. */
+export const MdBlockView = memo(function MdBlockView({ block, color }: { block: MarkdownBlock; color: string }) {
+  return <BlockBody block={block} color={color} />;
+});
+
+const styles = StyleSheet.create({
+  column: { width: '100%', minWidth: 0, flexShrink: 1, gap: spacing.sm },
+  bold: { fontWeight: '700' },
+  italic: { fontStyle: 'italic' },
+  inlineCode: { fontFamily: MONOSPACE, fontSize: 14.5, backgroundColor: palette.codeSurface },
+  link: { color: palette.link, textDecorationLine: 'underline' },
+  heading: { fontWeight: '700', marginTop: spacing.xs },
+  codeBox: { backgroundColor: palette.codeSurface, borderRadius: radius.md, overflow: 'hidden' },
+  codeContent: { padding: spacing.md },
+  code: { fontFamily: MONOSPACE, fontSize: 13.5, lineHeight: 20, color: palette.codeText },
+  list: { marginVertical: spacing.xs, gap: 2 },
+  listItem: { flexDirection: 'row', gap: spacing.sm },
+  marker: { color: palette.textMuted },
+  listText: { flex: 1 },
+  struck: { textDecorationLine: 'line-through' },
+  checkbox: { width: 16, height: 16, borderRadius: 4, marginTop: 2, alignItems: 'center', justifyContent: 'center' },
+  checkboxUnchecked: { backgroundColor: 'transparent', borderWidth: 1.5, borderColor: palette.textFaint },
+  checkboxChecked: { borderWidth: 0, backgroundColor: palette.text },
+  checkmark: { color: palette.textOnInverse, fontSize: 11, fontWeight: '700' },
+  quote: { borderLeftWidth: 3, borderLeftColor: palette.textFaint, paddingLeft: spacing.sm },
+  divider: { height: 1, backgroundColor: palette.textFaint, opacity: 0.4, marginVertical: spacing.md },
+  image: {
+    width: '100%',
+    aspectRatio: 4 / 3,
+    borderRadius: radius.md,
+    marginVertical: spacing.sm,
+    backgroundColor: palette.surface,
+  },
+  imageFailed: { ...typography.caption, color: palette.textFaint },
+  tableBox: {
+    width: '100%',
+    minWidth: 0,
+    flexShrink: 1,
+    marginVertical: spacing.sm,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: palette.surfaceStrong,
+    overflow: 'hidden',
+  },
+  tableScroller: { width: '100%', flexGrow: 0 },
+  tableRow: { flexDirection: 'row' },
+  tableHeader: { backgroundColor: palette.surface },
+  tableBodyRow: { borderTopWidth: 1, borderTopColor: palette.surfaceStrong },
+  cell: { flexShrink: 0, padding: spacing.sm },
+  cellDivider: { borderRightWidth: 1, borderRightColor: palette.surfaceStrong },
+});
