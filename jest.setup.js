@@ -51,3 +51,15 @@ jest.mock('expo-secure-store', () => {
 // Icon fonts count as loaded, so components that draw icons render them at once
 // instead of updating after the test (which React reports as an act() warning).
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
+
+// The native web view cannot load under jest: a stand-in that draws nothing and
+// records injected scripts. Tests that look at its props mock it themselves.
+jest.mock('react-native-webview', () => {
+  const { forwardRef, useImperativeHandle } = jest.requireActual('react');
+  return {
+    WebView: forwardRef(function FakeWebView(_props, ref) {
+      useImperativeHandle(ref, () => ({ injectJavaScript: () => undefined }));
+      return null;
+    }),
+  };
+});

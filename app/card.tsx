@@ -1,1 +1,1 @@
-export { MobileCardScreen as default } from '../src/ui/placeholderScreens';
+export { MobileCardScreen as default } from '../src/cards/MobileCardScreen';

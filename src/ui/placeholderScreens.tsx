@@ -35,7 +35,6 @@ export const SettingsSearchScreen = placeholder('SettingsSearchScreen', '其他�
 export const SettingsDreamRevisionsScreen = placeholder('SettingsDreamRevisionsScreen', 'Dream 版本');
 export const SettingsMediaProviderScreen = placeholder('SettingsMediaProviderScreen', '多媒体供应商');
 export const SettingsMediaScreen = placeholder('SettingsMediaScreen', '多媒体');
-export const MobileCardScreen = placeholder('MobileCardScreen', '卡片');
 export const WorkspaceScreen = placeholder('WorkspaceScreen', '工作区文件');
 export const WorkspaceFileScreen = placeholder('WorkspaceFileScreen', '文件');
 export const AutomationScreen = placeholder('AutomationScreen', '自动化');

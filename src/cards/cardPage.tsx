@@ -1,0 +1,115 @@
+/**
+ * The card page on phones: the card document in a web view, with the host
+ * bridge and content security policy in front of it. The page may never
+ * leave its document: every navigation but the document itself is refused,
+ * and no address is handed to other apps.
+ */
+import { memo, useCallback, useEffect, useMemo, useRef } from 'react';
+import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { WebView, type WebViewMessageEvent } from 'react-native-webview';
+import type { ShouldStartLoadRequest } from 'react-native-webview/lib/WebViewTypes';
+import {
+  buildCardPageDocument,
+  cardReplyScript,
+  failedRequestReply,
+  parseCardPageMessage,
+  type CardHostReply,
+  type CardHostRequest,
+  type CardSizing,
+} from './mobileCardRuntime';
+
+export interface CardPageProps {
+  /** The loaded card's document. */
+  documentHtml: string;
+  sizing: CardSizing;
+  onRequest: (request: CardHostRequest) => Promise<CardHostReply>;
+  /** The document's content height in points. */
+  onHeightReport: (height: number) => void;
+  style?: StyleProp<ViewStyle>;
+}
+
+// Every address passes the library's own list, so nothing is handed to Linking;
+// the check below then refuses all but the card document itself.
+const ANY_ORIGIN = ['*'];
+
+/** Whether the web view may load this address: only the card document (about:blank and its fragments). */
+export function isCardDocumentAddress(url: unknown): boolean {
+  return typeof url === 'string' && /^about:blank(#|$)/.test(url);
+}
+
+const allowCardDocumentOnly = (request: ShouldStartLoadRequest) => isCardDocumentAddress(request.url);
+
+export const CardPage = memo(function CardPage({ documentHtml, sizing, onRequest, onHeightReport, style }: CardPageProps) {
+  const webView = useRef<WebView>(null);
+  const source = useMemo(() => ({ html: buildCardPageDocument(documentHtml, sizing) }), [documentHtml, sizing]);
+
+  // A reply for an earlier document (or after the page is gone) is dropped.
+  const generation = useRef(0);
+  useEffect(() => {
+    generation.current += 1;
+  }, [source]);
+  useEffect(
+    () => () => {
+      generation.current += 1;
+    },
+    [],
+  );
+
+  const onRequestRef = useRef(onRequest);
+  onRequestRef.current = onRequest;
+  const onHeightRef = useRef(onHeightReport);
+  onHeightRef.current = onHeightReport;
+
+  const onMessage = useCallback((event: WebViewMessageEvent) => {
+    const message = parseCardPageMessage(event.nativeEvent.data);
+    if (!message) return;
+    if (message.kind === 'height') {
+      onHeightRef.current(message.height);
+      return;
+    }
+    const sentIn = generation.current;
+    const reply = (answer: CardHostReply) => {
+      if (generation.current !== sentIn) return;
+      webView.current?.injectJavaScript(cardReplyScript(message.id, answer));
+    };
+    let pending: Promise<CardHostReply>;
+    try {
+      pending = onRequestRef.current(message.request);
+    } catch (error) {
+      pending = Promise.reject(error);
+    }
+    pending.then(reply, (error: unknown) => reply(failedRequestReply(error)));
+  }, []);
+
+  return (
+    <WebView
+      ref={webView}
+      source={source}
+      style={[styles.page, style]}
+      containerStyle={style}
+      originWhitelist={ANY_ORIGIN}
+      onShouldStartLoadWithRequest={allowCardDocumentOnly}
+      onMessage={onMessage}
+      scrollEnabled={false}
+      bounces={false}
+      overScrollMode="never"
+      nestedScrollEnabled={false}
+      showsVerticalScrollIndicator={false}
+      showsHorizontalScrollIndicator={false}
+      incognito
+      cacheEnabled={false}
+      setSupportMultipleWindows={false}
+      javaScriptCanOpenWindowsAutomatically={false}
+      allowsLinkPreview={false}
+      dataDetectorTypes="none"
+      allowFileAccess={false}
+      allowsBackForwardNavigationGestures={false}
+      geolocationEnabled={false}
+      mixedContentMode="never"
+    />
+  );
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: 'transparent' },
+});
