@@ -1,1 +1,1 @@
-export { CardCenterScreen as default } from '../src/ui/placeholderScreens';
+export { CardCenterScreen as default } from '../src/cards/CardCenterScreen';
