@@ -32,6 +32,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { InvokeResponse, RouteHandler, RouteRequest } from './computer';
+import { chatCardContent, chatCardKindFor } from './cards';
 import { ControlError, type ControlBody, isRecord, optionalText, requireText } from './controlEndpoint';
 import { InvokeFailure } from './invokeFailure';
 import { type FinishedTurn, readPageQuery, type SessionsStore, type StoredToolCall, type TurnEntryIds } from './sessionsStore';
@@ -105,25 +106,6 @@ export interface ScriptedAgent {
 }
 
 // ---- the script ------------------------------------------------------------
-
-/** A small counter page, the interactive card of a reply that asks for one. */
-export const COUNTER_CARD_HTML = [
-  '<!doctype html>',
-  '<html lang="zh">',
-  '<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"></head>',
-  '<body style="font-family: sans-serif; text-align: center; padding: 16px">',
-  '<p style="margin: 0 0 8px">点了 <strong id="count">0</strong> 次</p>',
-  '<button id="add" style="font-size: 16px; padding: 6px 18px">+1</button>',
-  '<script>',
-  'let count = 0;',
-  "document.getElementById('add').addEventListener('click', () => {",
-  '  count += 1;',
-  "  document.getElementById('count').textContent = String(count);",
-  '});',
-  '</script>',
-  '</body>',
-  '</html>',
-].join('\n');
 
 export interface ReplyWants {
   confirm: boolean;
@@ -236,7 +218,8 @@ export function buildReplyScript(prompt: string, newId: (prefix: string) => stri
   if (wants.card) {
     events.push({
       type: 'content_block',
-      block: { type: 'interactive_card', cardId: newId('card'), title: '计数器', code: COUNTER_CARD_HTML },
+      // One of the computer's seeded cards, so its registration gets that card's tools.
+      block: { type: 'interactive_card', cardId: newId('card'), ...chatCardContent(chatCardKindFor(prompt)) },
     });
   }
   return events;

@@ -29,7 +29,9 @@
  * Besides one-call faults it can refuse every link with a reason
  * ("/refuse-links" until "/accept-links"), answer a route with a canned status
  * and body once or until cleared ("/answer", "/clear-answer"), and tell when a
- * route's calls arrived ("/calls").
+ * route's calls arrived ("/calls"). "/cards/…" goes to the card board
+ * (`cards.ts`): the answer to the next permission a card asks for, direct
+ * grants, and what a hostile card reported.
  */
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -39,6 +41,7 @@ import { type ConnectionEffect, type ConnectionState, createConnectionMachine } 
 import { type BridgeFrame, parseFrame } from '../src/bridge/frameParser';
 import { LOCAL_PROTOCOL_RANGE } from '../src/bridge/protocolVersion';
 import { createScriptedAgent, type ScriptedAgent } from './agent';
+import { type ComputerCards, createComputerCards } from './cards';
 import {
   ControlError,
   type ControlBody,
@@ -149,6 +152,8 @@ export interface DesktopComputer {
   readonly agent: ScriptedAgent;
   /** Session controls, message actions and registered uploads. */
   readonly sessionControls: ComputerSessionControls;
+  /** The card board, card registrations, card tool calls and grants. */
+  readonly cards: ComputerCards;
   /** The folder behind the workspace routes, when the computer has one. */
   readonly workspace: WorkspaceFolder | undefined;
   readonly connectionState: ConnectionState;
@@ -411,6 +416,8 @@ export function createDesktopComputer(options: DesktopComputerOptions): DesktopC
   });
   for (const [key, handler] of sessionControls.routes) routes.set(key, handler);
   if (workspace) for (const [key, handler] of workspace.routes) routes.set(key, handler);
+  const cards = createComputerCards({ now, log: (line) => log(`computer ${deviceId}: ${line}`) });
+  for (const [key, handler] of cards.routes) routes.set(key, handler);
 
   // Faults injected through the control endpoint; each "next" one is spent by one call.
   let refuseNextLink: string | null = null;
@@ -844,10 +851,12 @@ export function createDesktopComputer(options: DesktopComputerOptions): DesktopC
         state = readComputerFixture(seed);
         agent.reset();
         sessionControls.reset();
+        cards.reset();
         workspace?.setChunkDelay(null);
         goOnline();
         return undefined;
       default:
+        if (controlPath.startsWith('/cards/')) return cards.control(controlPath.slice('/cards'.length), body);
         return agent.control(controlPath, body);
     }
   };
@@ -863,6 +872,7 @@ export function createDesktopComputer(options: DesktopComputerOptions): DesktopC
     routes,
     agent,
     sessionControls,
+    cards,
     workspace,
     get connectionState() {
       return machine.state;

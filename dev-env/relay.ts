@@ -357,6 +357,12 @@ export function createRelay(options: RelayOptions): Relay {
         onlinePeer(body, 'deviceId').socket.terminate();
         return undefined;
       }
+      case '/drop-phones': {
+        // Every phone at once, as a network change would; the computers stay.
+        const phones = [...online.values()].filter((peer) => peer.grant.platform === 'mobile');
+        for (const peer of phones) peer.socket.terminate();
+        return { dropped: phones.map((peer) => peer.grant.deviceId) };
+      }
       case '/silence': {
         const peer = onlinePeer(body, 'deviceId');
         peer.silenced = requireBoolean(body, 'on');

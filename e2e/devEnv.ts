@@ -132,3 +132,40 @@ export async function putSecureItem(page: Page, key: string, value: string): Pro
     { key, value },
   );
 }
+
+const CURRENT_DEVICE_KEY = 'quvo.v1.currentDeviceId';
+
+/** A control call to one computer of dev-env (or to the relay: `relay`). */
+export async function computerControl(deviceId: string, path: string, body: Record<string, unknown> = {}): Promise<void> {
+  const response = await fetch(new URL(`__dev/${deviceId}${path}`, BASE_URL), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${path} on ${deviceId} answered ${response.status}: ${await response.text()}`);
+}
+
+/**
+ * Signs in to the demo account with the given computer stored as the current
+ * one (none: the app picks). By password when dev-env handed it over, so runs
+ * beside other tests of the demo account do not race for its sign-in code.
+ */
+export async function signInWithComputer(page: Page, deviceId: string | null): Promise<void> {
+  await page.goto('/login');
+  if (deviceId !== null) {
+    await page.evaluate(([key, id]) => localStorage.setItem(key, id), [CURRENT_DEVICE_KEY, deviceId] as const);
+  }
+  const screen = onScreen(page);
+  if (DEMO_PASSWORD !== '') {
+    await page.getByRole('tab', { name: '密码' }).click();
+    await screen.field('手机号或邮箱').fill(DEMO_IDENTIFIER);
+    await screen.field('密码').fill(DEMO_PASSWORD);
+    await screen.button('登录').click();
+    return;
+  }
+  await screen.field('手机号或邮箱').fill(DEMO_IDENTIFIER);
+  await screen.button('获取验证码').click();
+  await expect(screen.text('60s')).toBeVisible();
+  await screen.field('验证码').fill(await lastCode(DEMO_IDENTIFIER));
+  await screen.button('登录 / 注册').click();
+}

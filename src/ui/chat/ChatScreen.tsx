@@ -4,23 +4,33 @@
  * composer; this component lays out the header, the list of render items,
  * the composer and its menu, and hands presses back to the engines.
  */
-import { router, useLocalSearchParams } from 'expo-router';
-import { memo, useCallback, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, type ListRenderItem, StyleSheet, Text, type TextInput, View } from 'react-native';
+import { type Href, router, useLocalSearchParams } from 'expo-router';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  StyleSheet,
+  Text,
+  type TextInput,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
-import { useShallow } from 'zustand/react/shallow';
 import { chatIdentityStartIds } from '../../chat-engine/chatIdentity';
 import { createRenderItemsBuilder, type RenderItem } from '../../chat-engine/mobileChatRenderItems';
 import { withHistory } from '../../chat-engine/sessionTranscript';
 import { Avatar } from '../Avatar';
-import { readableColumn, useReadableViewport } from '../readableViewport';
 import { palette, spacing, typography } from '../theme';
-import { ChatHeader, chatHeaderHeight } from './ChatHeader';
+import { ChatDrawer } from './ChatDrawer';
+import { ChatHeader } from './ChatHeader';
+import { chatHeaderActionProps, chatItemActionProps, createChatActionsModel, editMessageModalProps } from './chatActionsModel';
 import { ChatItemView } from './ChatItemView';
+import { ChatList, type ChatListHandle, type ChatListRow } from './ChatList';
 import { composerView } from './chatComposerModel';
 import { type ChatRouteParams, connectionLineOf, connectionLineText } from './chatScreenModel';
+import { nextAnchorBottom } from './chatScrollModel';
 import { Composer } from './Composer';
+import { EditMessageModal } from './EditMessageModal';
 import { DEFAULT_TOOLBAR_ANCHOR_BOTTOM, ToolbarMenu } from './ToolbarMenu';
 import { useChatScreen } from './useChatScreen';
 
@@ -40,44 +50,35 @@ export function ChatScreen() {
     agentName: firstOf(raw.agentName),
   };
   const insets = useSafeAreaInsets();
-  const viewport = useReadableViewport();
   const inputRef = useRef<TextInput>(null);
-  const listRef = useRef<FlatList<RenderItem>>(null);
+  const listRef = useRef<ChatListHandle>(null);
   const [composerHeight, setComposerHeight] = useState(DEFAULT_TOOLBAR_ANCHOR_BOTTOM);
 
   const { chat, composer } = useChatScreen(params, {
     focusInput: () => inputRef.current?.focus(),
-    // The list is inverted: offset 0 is its newest end.
-    followLatest: (scroll) => {
-      if (scroll) listRef.current?.scrollToOffset({ offset: 0, animated: true });
-    },
-    onLandingReset: () => listRef.current?.scrollToOffset({ offset: 0, animated: false }),
+    followLatest: (scroll) => listRef.current?.followLatest(scroll),
+    onLandingReset: () => listRef.current?.resetLanding(),
   });
 
-  const chatState = useStore(
-    chat.store,
-    useShallow((s) => ({
-      title: s.title,
-      participants: s.participants,
-      transcript: s.transcript,
-      history: s.history,
-      cursor: s.cursor,
-      historyLoading: s.historyLoading,
-      snapshotAtMs: s.snapshotAtMs,
-      lastError: s.lastError,
-      ids: s.ids,
-      permissionMode: s.permissionMode,
-      thinkingLevel: s.thinkingLevel,
-      availableThinkingLevels: s.availableThinkingLevels,
-      models: s.models,
-      activeModel: s.activeModel,
-      errorLine: s.errorLine,
-      lineKind: connectionLineOf(s),
-    })),
-  );
-  const fullChat = useStore(chat.store);
+  const chatState = useStore(chat.store);
+  const lineKind = connectionLineOf(chatState);
   const composerState = useStore(composer.store);
-  const view = composerView(fullChat, composerState, Date.now());
+  const view = composerView(chatState, composerState, Date.now());
+
+  const [actions] = useState(() =>
+    createChatActionsModel({
+      chat,
+      router: {
+        push: (target) => router.push(target as unknown as Href),
+        replace: (target) => router.replace(target as unknown as Href),
+      },
+      closeMenu: composer.closeMenu,
+    }),
+  );
+  useEffect(() => () => actions.dispose(), [actions]);
+  const actionsState = useStore(actions.store);
+  const { height: windowHeight } = useWindowDimensions();
+  const itemProps = chatItemActionProps(actions, chatState, actionsState, windowHeight);
 
   // Render items are rebuilt from the first changed turn only.
   const [builder] = useState(createRenderItemsBuilder);
@@ -86,23 +87,18 @@ export function ChatScreen() {
     [builder, chatState.history, chatState.transcript],
   );
   const identityStarts = useMemo(() => chatIdentityStartIds(renderItems), [renderItems]);
-  const newestFirst = useMemo(() => [...renderItems].reverse(), [renderItems]);
 
-  const { agentName, userName } = chatState.participants;
-  const agentSeed = chatState.ids.agentId || chatState.ids.sessionPath || 'agent';
-  const renderRow = useCallback<ListRenderItem<RenderItem>>(
-    ({ item }) => (
-      <View style={[styles.row, readableColumn(viewport)]}>
-        <ChatItemView
-          item={item}
-          showIdentity={identityStarts.has(item.id)}
-          agentName={agentName}
-          agentSeed={agentSeed}
-          userName={userName}
-        />
-      </View>
+  const renderRow = useCallback(
+    ({ item, onExpandedLayout, onCardResize }: ChatListRow<RenderItem>) => (
+      <ChatItemView
+        item={item}
+        showIdentity={identityStarts.has(item.id)}
+        {...itemProps}
+        onExpandedLayout={onExpandedLayout}
+        onCardResize={onCardResize}
+      />
     ),
-    [viewport, identityStarts, agentName, agentSeed, userName],
+    [identityStarts, itemProps],
   );
 
   const onLoadOlder = useCallback(() => {
@@ -110,47 +106,46 @@ export function ChatScreen() {
     if (cursor.hasMore && cursor.before !== null && !historyLoading) void chat.loadHistoryPage(cursor.before);
   }, [chat]);
 
-  const lineText = chatState.lineKind
-    ? connectionLineText(chatState.lineKind, chatState.snapshotAtMs, chatState.lastError, Date.now())
-    : null;
+  const lineText = lineKind ? connectionLineText(lineKind, chatState.snapshotAtMs, chatState.lastError, Date.now()) : null;
   const showsStart = !chatState.cursor.hasMore && renderItems.length > 0;
-  const headerHeight = chatHeaderHeight(insets.top);
+  const onComposerHeight = useCallback((height: number) => setComposerHeight((kept) => nextAnchorBottom(kept, height)), []);
 
   return (
     <View style={styles.screen} testID="chat-screen">
-      {renderItems.length === 0 && !chatState.historyLoading ? (
-        <View style={styles.empty} pointerEvents="none">
-          <Avatar seed={chatState.ids.sessionPath || 'session'} size={64} />
-          <Text style={styles.emptyText}>说点什么开始吧</Text>
-        </View>
-      ) : null}
-      <FlatList
-        ref={listRef}
-        inverted
-        data={newestFirst}
-        keyExtractor={keyOf}
-        renderItem={renderRow}
-        onEndReached={onLoadOlder}
-        onEndReachedThreshold={0.5}
-        keyboardShouldPersistTaps="handled"
-        contentContainerStyle={{ paddingTop: composerHeight + spacing.md, paddingBottom: headerHeight + spacing.sm }}
-        ListHeaderComponent={null}
-        ListFooterComponent={
-          <ListTop line={lineText} loading={chatState.historyLoading} showsStart={showsStart} />
-        }
-        testID="chat-list"
-      />
-      <ChatHeader
-        title={chatState.title}
-        seed={agentSeed}
-        topInset={insets.top}
-        sidebarOpen={false}
-        onOpenSidebar={openSidebar}
-        onCloseSidebar={noop}
-        creatingSession={false}
-        onCreateSession={noop}
-        onOpenWorkspace={openWorkspace}
-      />
+      <ChatDrawer
+        deviceId={chatState.ids.deviceId}
+        sessionId={chatState.ids.sessionId}
+        userName={chatState.participants.userName}
+        onWillOpen={composer.closeMenu}
+      >
+        {(drawer) => (
+          <>
+            <ChatList
+              ref={listRef}
+              items={renderItems}
+              keyOf={keyOf}
+              renderItem={renderRow}
+              streaming={chatState.transcript.streaming}
+              header={<ListTop line={lineText} loading={chatState.historyLoading} showsStart={showsStart} />}
+              empty={
+                chatState.historyLoading ? null : (
+                  <View style={styles.empty}>
+                    <Avatar seed={chatState.ids.sessionPath || 'session'} size={64} />
+                    <Text style={styles.emptyText}>说点什么开始吧</Text>
+                  </View>
+                )
+              }
+              anchorBottom={composerHeight}
+              onNearTop={onLoadOlder}
+              testID="chat-list"
+            />
+            <ChatHeader
+              {...chatHeaderActionProps(actions, chatState, actionsState)}
+              topInset={insets.top}
+              sidebarOpen={drawer.open}
+              onOpenSidebar={drawer.openDrawer}
+              onCloseSidebar={drawer.closeDrawer}
+            />
       <Composer
         inputRef={inputRef}
         draft={composerState.draft}
@@ -175,7 +170,7 @@ export function ChatScreen() {
         expanded={view.expanded}
         onFocus={composer.focus}
         onBlur={composer.blur}
-        onHeightChange={setComposerHeight}
+        onHeightChange={onComposerHeight}
         modeHint={view.modeHint}
         modeIcon={view.modeIcon}
         thinkingLabel={view.thinkingLabel}
@@ -203,14 +198,15 @@ export function ChatScreen() {
         onPickImages={composer.pickImages}
         onPickDocument={composer.pickDocument}
       />
+          </>
+        )}
+      </ChatDrawer>
+      <EditMessageModal {...editMessageModalProps(actions, actionsState)} />
     </View>
   );
 }
 
 const keyOf = (item: RenderItem) => item.id;
-const noop = () => undefined;
-const openSidebar = () => router.navigate('/');
-const openWorkspace = () => router.push('/workspace');
 
 /** What stands above the oldest row: the connection line, then a spinner or the start of the session. */
 const ListTop = memo(function ListTop({ line, loading, showsStart }: { line: string | null; loading: boolean; showsStart: boolean }) {
@@ -233,7 +229,6 @@ const ListTop = memo(function ListTop({ line, loading, showsStart }: { line: str
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.background },
-  row: { width: '100%', alignSelf: 'center', paddingHorizontal: spacing.lg },
   top: { alignItems: 'center', gap: spacing.sm, paddingVertical: spacing.md },
   caption: { ...typography.caption, textAlign: 'center' },
   faint: { color: palette.textFaint },

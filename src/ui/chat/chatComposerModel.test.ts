@@ -4,6 +4,7 @@ import type { AttachmentPlatform, PickedFile } from '../../chat-engine/attachmen
 import type { PutFileRequest } from '../../chat-engine/ossUpload';
 import type { SessionStream } from '../../chat-engine/sessionStream';
 import type { VoiceInputController, VoiceInputDeps } from '../../chat-engine/voiceInputController';
+import { applyBusy } from '../../chat-engine/composerLock';
 import { XING_PROMPT } from '../../services/sessionControls';
 import { deferred, type Deferred } from '../../testing/deferred';
 import { type ChatComposerDeps, composerView, createChatComposerModel, makeAttachmentLocalId } from './chatComposerModel';
@@ -236,9 +237,26 @@ describe('sending', () => {
     send.reject(new BridgeInvokeError('timeout', 'slow'));
     await first;
     expect(t.stream.sendPrompt).toHaveBeenCalledWith('你好', null);
+    expect(t.store.getState().lock.lastSelfSendAtMs).toBeNull();
     expect(t.state().draft).toBe(' 你好 ');
     expect(t.state().sending).toBe(false);
     expect(t.store.getState().errorLine).toBe('电脑没有及时回应');
+  });
+
+  test('a reply that starts before the send is answered counts as the phone’s own and can be stopped', async () => {
+    const t = setup();
+    const send = deferred<void>();
+    (t.stream.sendPrompt as jest.Mock).mockReturnValueOnce(send.promise);
+    t.store.setState({ lock: { ...t.store.getState().lock, busy: false } });
+    t.composer.setDraft('你好');
+    const sending = t.composer.sendMessage();
+    await settle();
+    // The computer's reply starts first: the chat applies the busy change as it does for a streaming transcript.
+    t.store.setState({ lock: applyBusy(t.store.getState().lock, { busy: true, nowMs: NOW + 5, observedStart: true }) });
+    send.resolve();
+    await sending;
+    expect(t.store.getState().lock.driver).toBe('self');
+    expect(t.view().canAbort).toBe(true);
   });
 
   test('attachments that none registered refuse the send with their line', async () => {

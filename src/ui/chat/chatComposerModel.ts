@@ -376,13 +376,20 @@ export function createChatComposerModel(deps: ChatComposerDeps): ChatComposerMod
       if (prompt === '' && refs.length === 0) return;
       set({ sending: true });
       errorLine(null);
+      // The send is noted before it goes out: the computer's echo and the start
+      // of its reply can arrive before the send's own answer, and a reply that
+      // starts then must count as this phone's, not as another driver's.
+      const sentAt = now();
+      const previousSendAt = chat.store.getState().lock.lastSelfSendAtMs;
+      chat.setLock(markSelfSend(chat.store.getState().lock, sentAt));
       try {
         await stream.sendPrompt(prompt, refs.length > 0 ? { sessionFileRefs: refs } : null);
       } catch (error) {
+        const lock = chat.store.getState().lock;
+        if (lock.lastSelfSendAtMs === sentAt) chat.setLock({ ...lock, lastSelfSendAtMs: previousSendAt });
         errorLine(describeBridgeError(error));
         return;
       }
-      chat.setLock(markSelfSend(chat.store.getState().lock, now()));
       if (!withText) {
         set({ draft: '', attachments: [] });
         pickedFiles.clear();

@@ -1,0 +1,303 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StrictMode, createRef, useCallback } from 'react';
+import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { INITIAL_CHAT_LANDING_SETTLE_MS } from '../../chat-engine/chatScrollRules';
+import { ChatList, JUMP_TO_BOTTOM_LABEL, type ChatListHandle, type ChatListRow } from './ChatList';
+
+const METRICS = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+const VIEWPORT = 600;
+
+interface Row {
+  id: string;
+  text: string;
+}
+
+const rowsOf = (from: number, to: number): Row[] =>
+  Array.from({ length: to - from }, (_, i) => ({ id: `m${from + i}`, text: `row ${from + i}` }));
+
+// The jest ScrollView keeps its instance methods on the prototype.
+const scrollTo = (ScrollView.prototype as unknown as { scrollTo: jest.Mock }).scrollTo;
+const scrollToEnd = (ScrollView.prototype as unknown as { scrollToEnd: jest.Mock }).scrollToEnd;
+
+let expandedHandlers: Map<string, () => void>;
+
+function List({
+  items,
+  streaming = false,
+  onNearTop,
+  listRef,
+}: {
+  items: Row[];
+  streaming?: boolean;
+  onNearTop?: () => void;
+  listRef?: React.Ref<ChatListHandle>;
+}) {
+  const renderItem = useCallback(({ item, onExpandedLayout }: ChatListRow<Row>) => {
+    expandedHandlers.set(item.id, onExpandedLayout);
+    return <Text testID={item.id}>{item.text}</Text>;
+  }, []);
+  return (
+    <ChatList
+      ref={listRef}
+      items={items}
+      keyOf={(row) => row.id}
+      renderItem={renderItem}
+      streaming={streaming}
+      anchorBottom={96}
+      onNearTop={onNearTop}
+      empty={<Text>还没有消息</Text>}
+      testID="chat-list"
+    />
+  );
+}
+
+const show = (ui: React.ReactElement) => render(<SafeAreaProvider initialMetrics={METRICS}>{ui}</SafeAreaProvider>);
+const list = () => screen.getByTestId('chat-list');
+const opacity = () => StyleSheet.flatten(list().props.style).opacity;
+
+function grow(contentHeight: number) {
+  fireEvent(list(), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: VIEWPORT } } });
+  fireEvent(list(), 'contentSizeChange', 390, contentHeight);
+}
+
+function scrollEvent(contentHeight: number, offset: number) {
+  return {
+    nativeEvent: {
+      contentSize: { width: 390, height: contentHeight },
+      layoutMeasurement: { width: 390, height: VIEWPORT },
+      contentOffset: { x: 0, y: offset },
+    },
+  };
+}
+
+/** A drag by the user that comes to rest at `offset`. */
+function drag(contentHeight: number, offset: number) {
+  fireEvent(list(), 'scrollBeginDrag');
+  fireEvent.scroll(list(), scrollEvent(contentHeight, offset));
+  fireEvent(list(), 'scrollEndDrag', scrollEvent(contentHeight, offset));
+}
+
+function settle() {
+  act(() => {
+    jest.advanceTimersByTime(INITIAL_CHAT_LANDING_SETTLE_MS + 50);
+  });
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  scrollTo.mockClear();
+  scrollToEnd.mockClear();
+  expandedHandlers = new Map();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('ChatList', () => {
+  test('stays invisible while the history grows and shows once it stands at the bottom', () => {
+    show(<List items={rowsOf(0, 20)} />);
+    expect(opacity()).toBe(0);
+    grow(1500);
+    act(() => {
+      jest.advanceTimersByTime(INITIAL_CHAT_LANDING_SETTLE_MS - 20);
+    });
+    grow(3000);
+    act(() => {
+      jest.advanceTimersByTime(INITIAL_CHAT_LANDING_SETTLE_MS - 20);
+    });
+    expect(opacity()).toBe(0);
+    settle();
+    expect(opacity()).toBe(1);
+    expect(scrollTo).toHaveBeenLastCalledWith({ x: 0, y: 2400, animated: false });
+    expect(screen.queryByLabelText(JUMP_TO_BOTTOM_LABEL)).toBeNull();
+  });
+
+  test('lands under StrictMode too', () => {
+    render(
+      <StrictMode>
+        <SafeAreaProvider initialMetrics={METRICS}>
+          <List items={rowsOf(0, 20)} />
+        </SafeAreaProvider>
+      </StrictMode>,
+    );
+    grow(3000);
+    settle();
+    expect(opacity()).toBe(1);
+    drag(3000, 1000);
+    expect(screen.getByLabelText(JUMP_TO_BOTTOM_LABEL)).toBeTruthy();
+  });
+
+  test('an empty chat shows its empty view at once', () => {
+    show(<List items={[]} />);
+    expect(opacity()).toBe(1);
+    expect(screen.getByText('还没有消息')).toBeTruthy();
+  });
+
+  test('scrolling up shows the jump button, which scrolls back down and hides', () => {
+    show(<List items={rowsOf(0, 20)} streaming />);
+    grow(3000);
+    settle();
+    drag(3000, 2400 - 81);
+    const jump = screen.getByLabelText(JUMP_TO_BOTTOM_LABEL);
+    scrollTo.mockClear();
+    // A streamed reply grows below; the list stays where the user put it.
+    fireEvent(list(), 'contentSizeChange', 390, 3200);
+    act(() => {
+      jest.advanceTimersByTime(200);
+    });
+    expect(scrollTo).not.toHaveBeenCalled();
+    fireEvent.press(jump);
+    expect(scrollTo).toHaveBeenLastCalledWith({ x: 0, y: 2600, animated: true });
+    expect(screen.queryByLabelText(JUMP_TO_BOTTOM_LABEL)).toBeNull();
+  });
+
+  test('near the top it asks for an older page', () => {
+    const onNearTop = jest.fn();
+    show(<List items={rowsOf(0, 20)} onNearTop={onNearTop} />);
+    grow(3000);
+    settle();
+    drag(3000, 300);
+    expect(onNearTop).not.toHaveBeenCalled();
+    drag(3000, 200);
+    expect(onNearTop).toHaveBeenCalled();
+  });
+
+  test('an opened row is looked up by its current index after an older page came in front', () => {
+    const view = show(<List items={rowsOf(10, 20)} />);
+    grow(3000);
+    settle();
+    drag(3000, 1000);
+    const revealNewest = expandedHandlers.get('m19')!;
+    const revealTop = expandedHandlers.get('m10')!;
+    view.rerender(
+      <SafeAreaProvider initialMetrics={METRICS}>
+        <List items={rowsOf(0, 20)} />
+      </SafeAreaProvider>,
+    );
+    scrollTo.mockClear();
+    // m10 was the first of ten rows and is now the eleventh of twenty: far from the end.
+    act(() => revealTop());
+    act(() => {
+      jest.advanceTimersByTime(20);
+    });
+    expect(scrollTo).not.toHaveBeenCalled();
+    // m19 was the tenth row and is now the twentieth: still the last one.
+    act(() => revealNewest());
+    act(() => {
+      jest.advanceTimersByTime(20);
+    });
+    expect(scrollTo).toHaveBeenCalledWith(expect.objectContaining({ animated: true }));
+  });
+
+  test('the handle hides the list again for a reload and follows after a send', () => {
+    const ref = createRef<ChatListHandle>();
+    show(<List items={rowsOf(0, 20)} listRef={ref} />);
+    grow(3000);
+    settle();
+    drag(3000, 1000);
+    act(() => ref.current!.resetLanding());
+    expect(opacity()).toBe(0);
+    expect(screen.queryByLabelText(JUMP_TO_BOTTOM_LABEL)).toBeNull();
+    grow(3100);
+    settle();
+    expect(opacity()).toBe(1);
+    drag(3100, 1000);
+    act(() => ref.current!.followLatest(true));
+    expect(scrollTo).toHaveBeenLastCalledWith({ x: 0, y: 2500, animated: true });
+    expect(screen.queryByLabelText(JUMP_TO_BOTTOM_LABEL)).toBeNull();
+  });
+});
+
+describe('ChatList on the web', () => {
+  const getScrollableNode = (ScrollView.prototype as unknown as { getScrollableNode: jest.Mock }).getScrollableNode;
+  const platform = Platform as { OS: string };
+  const nativeOS = platform.OS;
+  /** Where each row stands in the content, as the browser would lay it out. */
+  let contentTops: Map<string, number>;
+  let scroller: {
+    scrollTop: number;
+    style: { overflowAnchor?: string };
+    getBoundingClientRect: () => { top: number };
+    addEventListener: jest.Mock;
+    removeEventListener: jest.Mock;
+  };
+
+  beforeEach(() => {
+    platform.OS = 'web';
+    contentTops = new Map();
+    scroller = {
+      scrollTop: 0,
+      style: {},
+      getBoundingClientRect: () => ({ top: 50 }),
+      addEventListener: jest.fn(),
+      removeEventListener: jest.fn(),
+    };
+    getScrollableNode.mockReturnValue(scroller);
+  });
+
+  afterEach(() => {
+    platform.OS = nativeOS;
+    getScrollableNode.mockReset();
+  });
+
+  // Row wrappers measure like DOM nodes: their top on screen follows the scroll offset.
+  // (The jest View is a class whose instances are what refs receive.)
+  const viewPrototype = (View as unknown as { prototype: Record<string, unknown> }).prototype;
+  beforeEach(() => {
+    viewPrototype.getBoundingClientRect = function measure(this: { props: { children?: unknown } }) {
+      const id = (this.props.children as { props?: { testID?: unknown } } | undefined)?.props?.testID;
+      const top = typeof id === 'string' ? (contentTops.get(id) ?? 0) : 0;
+      return { top: 50 + top - scroller.scrollTop };
+    };
+  });
+  afterEach(() => {
+    delete viewPrototype.getBoundingClientRect;
+  });
+
+  const layOut = (rows: Row[], headerHeight = 0) =>
+    rows.forEach((row, index) => contentTops.set(row.id, headerHeight + index * 100));
+
+  test('an older page put in front scrolls by the height it added, so the rows in view stay in place', () => {
+    const newest = rowsOf(10, 20);
+    layOut(newest);
+    const view = render(
+      <SafeAreaProvider initialMetrics={METRICS}>
+        <List items={newest} />
+      </SafeAreaProvider>,
+    );
+    expect(scroller.style.overflowAnchor).toBe('none');
+    grow(1000);
+    settle();
+    scroller.scrollTop = 150; // the user scrolled up near the top
+    const all = rowsOf(0, 20);
+    layOut(all, 40); // ten rows of 100 px and a 40 px loading line above the old first row
+    view.rerender(
+      <SafeAreaProvider initialMetrics={METRICS}>
+        <List items={all} />
+      </SafeAreaProvider>,
+    );
+    expect(scroller.scrollTop).toBe(150 + 1040);
+    // Rows added at the end move nothing.
+    view.rerender(
+      <SafeAreaProvider initialMetrics={METRICS}>
+        <List items={rowsOf(0, 21)} />
+      </SafeAreaProvider>,
+    );
+    expect(scroller.scrollTop).toBe(1190);
+  });
+
+  test('a wheel turn counts as a drag by the user: it shows a landing list at once', () => {
+    render(
+      <SafeAreaProvider initialMetrics={METRICS}>
+        <List items={rowsOf(0, 20)} />
+      </SafeAreaProvider>,
+    );
+    grow(3000);
+    expect(opacity()).toBe(0);
+    const wheel = scroller.addEventListener.mock.calls.find(([type]) => type === 'wheel')?.[1] as () => void;
+    act(() => wheel());
+    expect(opacity()).toBe(1);
+  });
+});
