@@ -20,7 +20,7 @@ async function main() {
   const world = await startWorld({
     host,
     port,
-    siteRoot: path.resolve(__dirname, '..', 'dist'),
+    siteRoot: path.resolve(__dirname, '..', process.env.WEB_EXPORT_DIR || 'dist'),
     password: process.env.DEV_ENV_PASSWORD || undefined,
   });
   console.log(`dev-env: account ${DEMO_IDENTIFIER}, password ${world.password} (sign-in codes are printed here)`);

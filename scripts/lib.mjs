@@ -88,7 +88,9 @@ export function startDevEnv(env = {}) {
  * the app resolves against the page's origin, so one build works on any port.
  */
 export function exportWeb(extraEnv = {}) {
-  return run(process.execPath, [path.join(root, 'node_modules/expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', 'dist'], {
+  // WEB_EXPORT_DIR lets two runs on one machine keep their builds apart (dev-env serves the same folder).
+  const outputDir = process.env.WEB_EXPORT_DIR || 'dist';
+  return run(process.execPath, [path.join(root, 'node_modules/expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', outputDir], {
     env: { ...process.env, CI: '1', EXPO_PUBLIC_ACCOUNT_BASE_URL: '/account', ...extraEnv },
   });
 }
