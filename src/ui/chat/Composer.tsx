@@ -461,7 +461,8 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-end', gap: spacing.xs },
   toolbar: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
   flex: { flex: 1 },
-  field: { flex: 1, ...typography.body, color: palette.text, paddingHorizontal: spacing.xs },
+  // The field sits in its own raised surface: no browser focus ring on top of it.
+  field: { flex: 1, ...typography.body, color: palette.text, paddingHorizontal: spacing.xs, outlineWidth: 0 },
   fieldCollapsed: { height: VOICE_CONTROL_SIZE, paddingVertical: 7 },
   fieldExpanded: { minHeight: FIELD_MIN_EXPANDED, maxHeight: FIELD_MAX_EXPANDED, textAlignVertical: 'top', paddingVertical: spacing.xs },
   iconButton: { width: VOICE_CONTROL_SIZE, height: VOICE_CONTROL_SIZE, alignItems: 'center', justifyContent: 'center' },
