@@ -10,6 +10,7 @@ import { useBridge } from './BridgeProvider';
 import { selectDeviceList, useBridgeStore } from './bridgeStore';
 import { CURRENT_DEVICE_KEY, pickCurrentDevice } from './currentDevice';
 import type { BridgeLink } from './mobileBridgeTransport';
+import { useDeviceLink } from './useDeviceLink';
 
 export interface CurrentDeviceLink {
   link: BridgeLink | null;
@@ -44,19 +45,7 @@ export function useSettingsLink(): CurrentDeviceLink {
   const deviceId = stored.ready ? pickCurrentDevice(devices, stored.id) : null;
   const online = connection === 'online' && devices.some((d) => d.deviceId === deviceId && d.online);
 
-  const [link, setLink] = useState<BridgeLink | null>(null);
-  useEffect(() => {
-    if (!transport || !deviceId) {
-      setLink(null);
-      return undefined;
-    }
-    const handle = transport.connectDevice(deviceId);
-    setLink(handle);
-    return () => {
-      setLink(null);
-      handle.close();
-    };
-  }, [transport, deviceId]);
+  const link = useDeviceLink(transport, deviceId);
 
   return { link, deviceId, online };
 }

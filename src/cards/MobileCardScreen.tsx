@@ -5,11 +5,10 @@
  * computer) and `title` (shown while the context gives none).
  */
 import { useLocalSearchParams } from 'expo-router';
-import { memo, useCallback, useEffect, useState } from 'react';
+import { memo, useCallback, useState } from 'react';
 import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useBridge } from '../bridge/BridgeProvider';
-import type { BridgeLink } from '../bridge/mobileBridgeTransport';
 import { CircleButton } from '../ui/CircleButton';
 import { routeParamText } from '../ui/devices/deviceSheet';
 import { Icon } from '../ui/Icon';
@@ -17,6 +16,7 @@ import { goBack } from '../ui/navigation';
 import { palette, radius, spacing, typography } from '../ui/theme';
 import { CardHost } from './cardHost';
 import { mobileCardContext } from './mobileCardRuntime';
+import { useDeviceLink } from '../bridge/useDeviceLink';
 
 export const CARD_EXPIRED_TEXT = '卡片信息已过期，请返回会话后重新打开';
 const DEFAULT_TITLE = '卡片';
@@ -53,19 +53,7 @@ export const MobileCardView = memo(function MobileCardView({ cardKey, deviceId, 
   const [context] = useState(() => mobileCardContext(cardKey));
 
   const transport = useBridge();
-  const [link, setLink] = useState<BridgeLink | null>(null);
-  useEffect(() => {
-    if (!transport || !deviceId) {
-      setLink(null);
-      return undefined;
-    }
-    const handle = transport.connectDevice(deviceId);
-    setLink(handle);
-    return () => {
-      setLink(null);
-      handle.close();
-    };
-  }, [transport, deviceId]);
+  const link = useDeviceLink(transport, deviceId);
 
   const [area, setArea] = useState<AreaSize>({ width: 0, height: 0 });
   const onAreaLayout = useCallback((event: LayoutChangeEvent) => {

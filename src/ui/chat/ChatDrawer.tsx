@@ -48,6 +48,7 @@ import {
   type SessionDrawerGestureGuard,
 } from '../sessionDrawerGesture';
 import { palette } from '../theme';
+import { useRemountableEngine } from '../useRemountableEngine';
 
 export const DRAWER_OPEN_MS = 240;
 export const DRAWER_CLOSE_MS = 210;
@@ -289,22 +290,6 @@ export interface ChatDrawerProps {
 
 const USE_NATIVE_DRIVER = Platform.OS !== 'web';
 
-/**
- * Holds an engine for the life of the component and disposes it on removal.
- * Under StrictMode React removes and mounts again once: the disposed engine
- * is then replaced by a fresh one.
- */
-function useRemountableEngine<T extends { readonly disposed: boolean; dispose(): void }>(create: () => T): T {
-  const [engine, setEngine] = useState(create);
-  useEffect(() => {
-    if (engine.disposed) {
-      setEngine(create());
-      return undefined;
-    }
-    return () => engine.dispose();
-  }, [engine, create]);
-  return engine;
-}
 
 function startX(event: GestureResponderEvent, gesture: PanResponderGestureState): number {
   return event.nativeEvent.pageX - gesture.dx;

@@ -22,7 +22,6 @@ import {
   useLayoutEffect,
   useMemo,
   useRef,
-  useState,
   useSyncExternalStore,
   type ReactElement,
   type ReactNode,
@@ -51,6 +50,7 @@ import {
   type ChatScrollModel,
   type ScrollTarget,
 } from './chatScrollModel';
+import { useRemountableEngine } from '../useRemountableEngine';
 
 /** The floating header's height above the first row: 8 + 44 + 12. */
 export const CHAT_HEADER_CLEARANCE = 64;
@@ -114,22 +114,6 @@ interface MeasurableNode {
   getBoundingClientRect?: () => { top: number };
 }
 
-/**
- * Holds an engine for the life of the component and disposes it on removal.
- * Under StrictMode React removes and mounts again once: the disposed engine
- * is then replaced by a fresh one.
- */
-function useRemountableEngine<T extends { readonly disposed: boolean; dispose(): void }>(create: () => T): T {
-  const [engine, setEngine] = useState(create);
-  useEffect(() => {
-    if (engine.disposed) {
-      setEngine(create());
-      return undefined;
-    }
-    return () => engine.dispose();
-  }, [engine, create]);
-  return engine;
-}
 
 function metricsOf(event: NativeSyntheticEvent<NativeScrollEvent>): ChatScrollMetrics {
   const { contentSize, layoutMeasurement, contentOffset } = event.nativeEvent;
