@@ -53,9 +53,14 @@ test.describe('the chat screen', () => {
     await computerControl(DEMO_COMPUTER, '/reset');
   });
 
-  test('history shows, a sent prompt is echoed and its reply streams to its end; stop ends a running reply', async ({ page }) => {
-    await openGarden(page);
+  test('a session opened from the sidebar shows its history; a sent prompt is echoed and its reply streams to its end; stop ends a running reply', async ({ page }) => {
+    await signInWithComputer(page, DEMO_COMPUTER);
+    await expect(page).toHaveURL(/\/chat\//);
     const screen = onScreen(page);
+    await screen.button('打开会话侧栏').click();
+    await page.getByRole('button', { name: new RegExp(`^${GARDEN.title}`) }).filter({ visible: true }).first().click();
+    await expect(page).toHaveURL(new RegExp(`/chat/${GARDEN.sessionId}`));
+    await expect(screen.text(FIRST_HISTORY_PROMPT)).toBeVisible();
     await expect(screen.text('会话的开头')).toBeVisible();
 
     await send(page, '第一个问题');
