@@ -169,9 +169,13 @@ test.describe('the chat screen', () => {
     await openGarden(page);
     await send(page, '记得这一轮');
     await expect(chat(page).getByText(REPLY_END)).toBeVisible({ timeout: 20_000 });
+    // The computer holds the history page back: what shows first is the phone's own snapshot of
+    // the last page it loaded, then the computer's page with the new turn in it, once.
+    await computerControl(DEMO_COMPUTER, '/delay-next', { method: 'GET /api/sessions/messages', ms: 4000 });
     await page.reload();
-    await expect(chat(page).getByText('记得这一轮').first()).toBeVisible();
-    await page.waitForTimeout(1500);
+    await expect(chat(page).getByText(FIRST_HISTORY_PROMPT)).toBeVisible({ timeout: 3000 });
+    await expect(chat(page).getByText('记得这一轮').first()).toBeVisible({ timeout: 10_000 });
+    await page.waitForTimeout(1000);
     expect(await countInChat(page, '你说的是：「记得这一轮」')).toBe(1);
     expect(await chat(page).getByText('记得这一轮', { exact: true }).count()).toBe(1);
   });
