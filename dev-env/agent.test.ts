@@ -486,6 +486,43 @@ describe('history', () => {
     expect((await control('/resolve-confirmation', { confirmId: 'cfm_unknown', action: 'confirmed' })).status).toBe(404);
     expect((await control('/resolve-confirmation', { confirmId, action: 'maybe' })).status).toBe(400);
   });
+
+  test('a phone answers a pending confirmation once; one settled on the computer, an unknown one or a bad action is refused', async () => {
+    await subscribe(BLANK);
+    await prompt(BLANK, 'confirm twice please');
+    const pushes = await pushesUntil(phone, isIdle);
+    const { confirmId } = pushes.find((push) => push.type === 'content_block')!.block as { confirmId: string };
+    const answerAs = async (id: string, body: unknown) =>
+      ((await invoke(phone, 'l1', `POST /api/confirm/${encodeURIComponent(id)}`, { body })).result ?? {}) as {
+        status: number;
+        body: Record<string, unknown>;
+      };
+
+    expect(await answerAs(confirmId, { action: 'maybe' })).toMatchObject({ status: 400, body: { error: 'invalid_action' } });
+    expect(await answerAs(confirmId, { action: 'rejected' })).toMatchObject({ status: 200, body: { ok: true, confirmId, action: 'rejected' } });
+    expect(await nextPush(phone)).toMatchObject({ type: 'confirmation_resolved', confirmId, action: 'rejected', seq: pushes.length + 1 });
+    expect((await history({ path: BLANK })).body.blocks).toEqual([expect.objectContaining({ confirmId, status: 'rejected' })]);
+    // Settled already: a second answer changes nothing.
+    expect(await answerAs(confirmId, { action: 'confirmed' })).toMatchObject({ status: 404, body: { error: 'confirmation_not_found' } });
+    expect((await history({ path: BLANK })).body.blocks).toEqual([expect.objectContaining({ confirmId, status: 'rejected' })]);
+    expect((await answerAs('cfm_unknown', { action: 'confirmed' })).status).toBe(404);
+  });
+
+  test('a confirmation still pending in a running turn is settled there and stored with the turn', async () => {
+    await computer.agent.control('/pace', { ms: 40 });
+    await subscribe(BLANK);
+    await prompt(BLANK, 'confirm and show a card');
+    const pushes = await pushesUntil(phone, (push) => push.type === 'content_block' && (push.block as { type?: string }).type === 'settings_confirm');
+    const { confirmId } = pushes[pushes.length - 1].block as { confirmId: string };
+    // Resolved on the computer while the reply goes on: the phone's answer comes too late.
+    expect((await control('/resolve-confirmation', { confirmId, action: 'timeout' })).status).toBe(200);
+    const late = await invoke(phone, 'l1', `POST /api/confirm/${confirmId}`, { body: { action: 'confirmed' } });
+    expect((late.result as { status: number }).status).toBe(404);
+    await pushesUntil(phone, isIdle);
+    expect((await history({ path: BLANK })).body.blocks).toEqual(
+      expect.arrayContaining([expect.objectContaining({ confirmId, status: 'timeout' })]),
+    );
+  });
 });
 
 describe('push faults', () => {

@@ -25,6 +25,12 @@
  * task can be stopped on its own (`abortSubagent`): it is marked "aborted" and
  * the script's later news of it is dropped, while the reply goes on.
  *
+ * Confirmations: a phone answers a pending one ("POST /api/confirm/{id}",
+ * "confirmed" or "rejected"); the status is kept in the turn or the history
+ * and "confirmation_resolved" goes out on the stream. One that is already
+ * settled (a test can settle one as the desktop would, "/resolve-confirmation")
+ * or unknown is answered 404.
+ *
  * Faults for tests (control endpoint): drop or duplicate the next `count`
  * pushes of session events, or swap the next two, each after letting `after`
  * pushes pass. Only pushes that reach a subscriber count. Resume answers are
@@ -32,6 +38,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { InvokeResponse, RouteHandler, RouteRequest } from './computer';
+import { readLongReply } from './benchSession';
 import { chatCardContent, chatCardKindFor } from './cards';
 import { ControlError, type ControlBody, isRecord, optionalText, requireText } from './controlEndpoint';
 import { InvokeFailure } from './invokeFailure';
@@ -395,6 +402,8 @@ export function createScriptedAgent(options: ScriptedAgentOptions): ScriptedAgen
   let duplicateFault = { ...NO_FAULT };
   let swapFault = { ...NO_FAULT };
   let held: Outgoing | null = null;
+  /** The events of the next reply in place of the scripted one ("/long-reply"). */
+  let nextReply: SessionEvent[] | null = null;
   let heldFlush: Cancel | null = null;
 
   const runtimeOf = (sessionPath: string): SessionRuntime | undefined => {
@@ -626,7 +635,7 @@ export function createScriptedAgent(options: ScriptedAgentOptions): ScriptedAgen
       userText: text,
       userContent: storedUserContent(text, refs),
       startedAt: now(),
-      steps: buildReplyScript(text, newId),
+      steps: nextReply ?? buildReplyScript(text, newId),
       next: 0,
       cancel: null,
       text: '',
@@ -637,6 +646,7 @@ export function createScriptedAgent(options: ScriptedAgentOptions): ScriptedAgen
       subagents: new Map(),
       confirms: new Map(),
     };
+    nextReply = null;
     runtime.turn = turn;
     const echoed: Record<string, unknown> = { text };
     if (refs.length > 0) echoed.sessionFileRefs = refs;
@@ -752,6 +762,63 @@ export function createScriptedAgent(options: ScriptedAgentOptions): ScriptedAgen
     };
   };
 
+  // ---- confirmations ---------------------------------------------------------
+
+  /**
+   * Gives a confirmation of a running turn or of the history its status and
+   * tells the session's stream. With `pendingOnly`, one that is already
+   * settled is left alone. The session's path, or null when there was nothing
+   * to settle.
+   */
+  const settleConfirmation = (
+    confirmId: string,
+    action: string,
+    options: { sessionPath?: string; pendingOnly?: boolean },
+  ): string | null => {
+    const { sessionPath, pendingOnly = false } = options;
+    const open = (block: Record<string, unknown>) => !pendingOnly || block.status === undefined || block.status === 'pending';
+    let target: string | null = null;
+    let live = false;
+    for (const runtime of runtimes.values()) {
+      const block = runtime.turn?.confirms.get(confirmId);
+      if (block === undefined || (sessionPath !== undefined && runtime.sessionPath !== sessionPath)) continue;
+      live = true;
+      if (open(block)) {
+        block.status = action;
+        target = runtime.sessionPath;
+      }
+      break;
+    }
+    if (!live) target = store.updateBlock((block) => block.confirmId === confirmId && open(block), { status: action }, sessionPath);
+    const runtime = target === null ? undefined : runtimeOf(target);
+    if (runtime === undefined) return null;
+    emit(runtime, { type: 'confirmation_resolved', confirmId, action });
+    return runtime.sessionPath;
+  };
+
+  const CONFIRM_PATH = /^\/api\/confirm\/([^/]+)$/;
+
+  /**
+   * "POST /api/confirm/{confirmId}" {action}: a phone answers a pending
+   * confirmation. 404 when there is none pending under that id, so a phone
+   * learns that it was settled on the computer (or never existed).
+   */
+  const answerConfirmation: RouteHandler = ({ path, body }) => {
+    const match = CONFIRM_PATH.exec(path);
+    let confirmId = '';
+    try {
+      confirmId = match === null ? '' : decodeURIComponent(match[1]);
+    } catch {
+      confirmId = '';
+    }
+    const action = isRecord(body) ? body.action : undefined;
+    if (action !== 'confirmed' && action !== 'rejected') return ok({ error: 'invalid_action' }, 400);
+    if (confirmId === '' || settleConfirmation(confirmId, action, { pendingOnly: true }) === null) {
+      return ok({ error: 'confirmation_not_found' }, 404);
+    }
+    return ok({ ok: true, confirmId, action });
+  };
+
   // ---- routes --------------------------------------------------------------
 
   const paramsOf = (request: RouteRequest): Record<string, unknown> => (isRecord(request.params) ? request.params : {});
@@ -807,6 +874,7 @@ export function createScriptedAgent(options: ScriptedAgentOptions): ScriptedAgen
         return ok({ accepted: true });
       },
     ],
+    ['POST /api/confirm/*', answerConfirmation],
     [
       'GET /api/sessions/messages',
       ({ query }) => {
@@ -837,26 +905,16 @@ export function createScriptedAgent(options: ScriptedAgentOptions): ScriptedAgen
     const confirmId = requireText(body, 'confirmId');
     const action = requireText(body, 'action');
     if (!CONFIRM_ACTIONS.has(action)) throw new ControlError(400, 'bad_request', 'action must be confirmed, rejected or timeout');
-    const sessionPath = optionalText(body, 'sessionPath');
-    const matches = (block: Record<string, unknown>) => block.confirmId === confirmId;
-    let target: string | null = null;
-    for (const runtime of runtimes.values()) {
-      const block = runtime.turn?.confirms.get(confirmId);
-      if (block !== undefined && (sessionPath === undefined || runtime.sessionPath === sessionPath)) {
-        block.status = action;
-        target = runtime.sessionPath;
-        break;
-      }
-    }
-    target ??= store.updateBlock(matches, { status: action }, sessionPath);
-    const runtime = target === null ? undefined : runtimeOf(target);
-    if (runtime === undefined) throw new ControlError(404, 'not_found', `no confirmation ${confirmId}`);
-    emit(runtime, { type: 'confirmation_resolved', confirmId, action });
-    return { sessionPath: runtime.sessionPath };
+    const sessionPath = settleConfirmation(confirmId, action, { sessionPath: optionalText(body, 'sessionPath') });
+    if (sessionPath === null) throw new ControlError(404, 'not_found', `no confirmation ${confirmId}`);
+    return { sessionPath };
   };
 
   const control = (path: string, body: ControlBody): unknown => {
     switch (path) {
+      case '/long-reply':
+        nextReply = readLongReply(body);
+        return { events: nextReply.length };
       case '/pace': {
         const { ms } = body;
         if (typeof ms !== 'number' || !Number.isFinite(ms) || ms < 0 || ms > MAX_AGENT_PACE_MS) {
@@ -955,6 +1013,7 @@ export function createScriptedAgent(options: ScriptedAgentOptions): ScriptedAgen
       duplicateFault = { ...NO_FAULT };
       swapFault = { ...NO_FAULT };
       paceMs = startPace;
+      nextReply = null;
     },
     close: stopAll,
   };

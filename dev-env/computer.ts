@@ -41,6 +41,7 @@ import { type ConnectionEffect, type ConnectionState, createConnectionMachine } 
 import { type BridgeFrame, parseFrame } from '../src/bridge/frameParser';
 import { LOCAL_PROTOCOL_RANGE } from '../src/bridge/protocolVersion';
 import { createScriptedAgent, type ScriptedAgent } from './agent';
+import { addBenchSession } from './benchSession';
 import { type ComputerCards, createComputerCards } from './cards';
 import {
   ControlError,
@@ -386,7 +387,9 @@ export function createDesktopComputer(options: DesktopComputerOptions): DesktopC
 
   const links = new Map<string, OpenLink>();
 
-  const store = createSessionsStore({ sessions: () => state.sessions, history: options.history ?? loadHistoryFixture() });
+  // A private copy: "/bench-session" adds the history of the session it makes.
+  const historySeed: HistoryFixture = { ...(options.history ?? loadHistoryFixture()) };
+  const store = createSessionsStore({ sessions: () => state.sessions, history: historySeed });
   const agent = createScriptedAgent({
     store,
     // Only to the phone that holds the link now.
@@ -824,6 +827,8 @@ export function createDesktopComputer(options: DesktopComputerOptions): DesktopC
         if (!isRecord(body.event)) throw new ControlError(400, 'bad_request', 'event must be an object');
         return { links: push(optionalText(body, 'sessionPath'), body.event) };
       }
+      case '/bench-session':
+        return { session: addBenchSession(state, historySeed, body, now()) };
       case '/silent':
         silent = requireBoolean(body, 'on');
         return undefined;
