@@ -211,55 +211,8 @@ function OpenMenu(props: ToolbarMenuProps & { kind: ToolbarMenuKind }) {
     () => toolbarMenuFrame(kind, anchorBottom, { contentWidth, sideGutter }),
     [kind, anchorBottom, contentWidth, sideGutter],
   );
-  const {
-    permissionMode,
-    thinkingLevel,
-    availableThinkingLevels,
-    models,
-    activeModelRef,
-    onSelectMode,
-    onSelectThinking,
-    onSelectModel,
-    onCompact,
-    onExtractSkill,
-    onTakePhoto,
-    onPickImages,
-    onPickDocument,
-  } = props;
-  const items = useMemo(
-    () =>
-      toolbarMenuItems(kind, {
-        permissionMode,
-        thinkingLevel,
-        availableThinkingLevels,
-        models,
-        activeModelRef,
-        onSelectMode,
-        onSelectThinking,
-        onSelectModel,
-        onCompact,
-        onExtractSkill,
-        onTakePhoto,
-        onPickImages,
-        onPickDocument,
-      }),
-    [
-      kind,
-      permissionMode,
-      thinkingLevel,
-      availableThinkingLevels,
-      models,
-      activeModelRef,
-      onSelectMode,
-      onSelectThinking,
-      onSelectModel,
-      onCompact,
-      onExtractSkill,
-      onTakePhoto,
-      onPickImages,
-      onPickDocument,
-    ],
-  );
+  // A handful of rows, built again only when the open menu draws.
+  const items = toolbarMenuItems(kind, props);
   const title = toolbarMenuTitle(kind);
   const large = kind === 'attach';
 
