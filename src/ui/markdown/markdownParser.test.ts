@@ -212,6 +212,27 @@ describe('reuse while the text streams', () => {
     expect(plain(previous)).toEqual(plain(parseMarkdownBlocks(ANSWER)));
   });
 
+  test('a growing list, table or paragraph keeps the items, rows and runs of its finished part', () => {
+    const list = parseMarkdownBlocks('- one\n- tw');
+    const longer = parseMarkdownBlocks('- one\n- two\n- thr', list);
+    expect(longer[0]).toMatchObject({ kind: 'list', items: [{}, {}, {}] });
+    if (list[0].kind !== 'list' || longer[0].kind !== 'list') throw new Error('not a list');
+    expect(longer[0].items[0]).toBe(list[0].items[0]);
+
+    const table = parseMarkdownBlocks('| a | b |\n|---|---|\n| 1 | 2 |\n| 3');
+    const grown = parseMarkdownBlocks('| a | b |\n|---|---|\n| 1 | 2 |\n| 3 | 4 |', table);
+    if (table[0].kind !== 'table' || grown[0].kind !== 'table') throw new Error('not a table');
+    expect(grown[0].header).toBe(table[0].header);
+    expect(grown[0].rows[0]).toBe(table[0].rows[0]);
+    expect(plain(grown)).toEqual(plain(parseMarkdownBlocks('| a | b |\n|---|---|\n| 1 | 2 |\n| 3 | 4 |')));
+
+    const paragraph = parseMarkdownBlocks('**done** and `code` then');
+    const more = parseMarkdownBlocks('**done** and `code` then more words', paragraph);
+    if (paragraph[0].kind !== 'paragraph' || more[0].kind !== 'paragraph') throw new Error('not a paragraph');
+    expect(more[0].inline[0]).toBe(paragraph[0].inline[0]);
+    expect(more[0].inline.map((n) => n.text)).toEqual(['done', ' and ', 'code', ' then more words']);
+  });
+
   test('an earlier block that the delta re-cuts is rebuilt, the ones before it kept', () => {
     const one = parseMarkdownBlocks('# h\n\np\n| a |\n|-');
     expect(one.map((b) => b.kind)).toEqual(['heading', 'paragraph', 'table']);
@@ -252,6 +273,10 @@ describe('reuse while the text streams', () => {
     'x [a](b`c`d) y',
     'x [a]`c`d',
     'x *a* y *b*',
+    'a *b* c **d',
+    'x *a*\n**b** *c* **',
+    '*a* ** b',
+    'p *a* b*c',
   ])('%j grown one character at a time matches one whole parse at every step', (text) => {
     let previous: MarkdownBlock[] = [];
     for (let end = 1; end <= text.length; end += 1) {

@@ -9,8 +9,10 @@
  * the very same records, so memoised views skip them. When the new text
  * extends the previous one, the lines whose blocks are already settled are
  * not even looked at again: cutting resumes after the last block whose end
- * was decided by complete lines only. Work per call is then the length of
- * the text compared (native) plus the growing tail.
+ * was decided by complete lines only, and inside the growing block after its
+ * last complete line. That block keeps the items, rows and inline runs of
+ * its finished part. Work per call is then the length of the text compared
+ * (native), a copy of the settled block list, and the new lines.
  */
 
 export type InlineNode =
@@ -71,6 +73,11 @@ const TABLE_ROW_LINE = /^\s*\|.+\|\s*$/;
 const SEPARATOR_CELL = /^:?-+:?$/;
 const LIST_LINE = /^(\s*)(?:([-*+])|(\d+)[.)])\s+(?:\[([ xX])\]\s+)?(.*)$/;
 const BLANK_LINE = /^\s*$/;
+/**
+ * A line that no appended text can turn into anything but paragraph text:
+ * its first character after the indentation starts no line kind.
+ */
+const PLAIN_LINE = /^\s*[^\s`#!>|*+\-_0-9]/;
 
 function isFence(line: string): boolean {
   // Cheap reject first: most lines hold no backticks at all.
@@ -118,25 +125,36 @@ function isSeparator(line: string): boolean {
   return cellsOf(line).every((cell) => SEPARATOR_CELL.test(cell.trim()));
 }
 
-function isTableStart(lines: readonly string[], i: number): boolean {
-  return i + 1 < lines.length && isTableRow(lines[i]) && isSeparator(lines[i + 1]);
-}
 
 // ---------------------------------------------------------------------------
-// Cutting: which lines form which block.
+// Cutting: which lines form which block. Lines are read straight from the
+// text by offset, so a cut that resumes inside a block looks only at its new
+// lines.
 
 type CutKind = MarkdownBlockKind;
 
-interface Cut {
-  kind: CutKind;
-  /** First line of the block (index into the lines). */
-  start: number;
-  /** First line after the block. */
-  end: number;
+/**
+ * Start of the last line that `lineEndOf` found to run to the end of its
+ * text. Cutting always reaches the text's last line, so after a cut this is
+ * where it begins (cheaper than searching backwards for the last line feed).
+ */
+let lastLineSeen = 0;
+
+/** End of the line that starts at `at`: its line feed, or the end of the text. */
+function lineEndOf(text: string, at: number): number {
+  const feed = text.indexOf('\n', at);
+  if (feed >= 0) return feed;
+  lastLineSeen = at;
+  return text.length;
 }
 
-function endsParagraph(lines: readonly string[], i: number): boolean {
-  const line = lines[i];
+/** Whether the line `line`, which ends at `end`, starts a table (a separator line follows it). */
+function isTableStartAt(text: string, line: string, end: number): boolean {
+  if (end >= text.length || !isTableRow(line)) return false;
+  return isSeparator(text.slice(end + 1, lineEndOf(text, end + 1)));
+}
+
+function endsParagraph(text: string, line: string, end: number): boolean {
   return (
     isBlank(line) ||
     isFence(line) ||
@@ -144,42 +162,83 @@ function endsParagraph(lines: readonly string[], i: number): boolean {
     isDivider(line) ||
     isQuote(line) ||
     isImage(line) ||
-    isTableStart(lines, i) ||
+    isTableStartAt(text, line, end) ||
     isList(line)
   );
 }
 
-/** The block that begins at line `i`, or null for a blank line. */
-function cutAt(lines: readonly string[], i: number): Cut | null {
-  const line = lines[i];
-  const count = lines.length;
+/**
+ * Where a block of `kind` ends whose lines up to `lastEnd` (the end of a
+ * line) are known to be its own: the end of its last line. A code block runs
+ * to its closing fence, lists, quotes and tables while their lines go on, a
+ * paragraph up to the first line that ends it.
+ */
+function blockEnd(text: string, kind: CutKind, lastEnd: number): number {
+  const n = text.length;
+  let end = lastEnd;
+  while (end < n) {
+    const at = end + 1;
+    const next = lineEndOf(text, at);
+    const line = text.slice(at, next);
+    switch (kind) {
+      case 'code':
+        if (isFence(line)) return next;
+        break;
+      case 'quote':
+        if (!isQuote(line)) return end;
+        break;
+      case 'list':
+        if (!isList(line)) return end;
+        break;
+      case 'table':
+        if (!isTableRow(line)) return end;
+        break;
+      case 'paragraph':
+        if (endsParagraph(text, line, next)) return end;
+        break;
+      default:
+        return end;
+    }
+    end = next;
+  }
+  return end;
+}
+
+/** What the last `cutAt` found: the block's kind and the end of its last line. */
+let cutKind: CutKind = 'paragraph';
+let cutEnd = 0;
+
+/** Cuts the block whose first line starts at `at`; false for a blank line (`cutEnd` is then that line's end). */
+function cutAt(text: string, at: number): boolean {
+  const end = lineEndOf(text, at);
+  const line = text.slice(at, end);
+  cutEnd = end;
   if (isFence(line)) {
-    let end = i + 1;
-    while (end < count && !isFence(lines[end])) end += 1;
-    return { kind: 'code', start: i, end: Math.min(end + 1, count) };
+    cutKind = 'code';
+  } else if (isBlank(line)) {
+    return false;
+  } else if (isDivider(line)) {
+    cutKind = 'divider';
+    return true;
+  } else if (isHeading(line)) {
+    cutKind = 'heading';
+    return true;
+  } else if (isImage(line)) {
+    cutKind = 'image';
+    return true;
+  } else if (isQuote(line)) {
+    cutKind = 'quote';
+  } else if (isTableStartAt(text, line, end)) {
+    cutKind = 'table';
+    // The separator line is the table's own.
+    cutEnd = lineEndOf(text, end + 1);
+  } else if (isList(line)) {
+    cutKind = 'list';
+  } else {
+    cutKind = 'paragraph';
   }
-  if (isBlank(line)) return null;
-  if (isDivider(line)) return { kind: 'divider', start: i, end: i + 1 };
-  if (isHeading(line)) return { kind: 'heading', start: i, end: i + 1 };
-  if (isImage(line)) return { kind: 'image', start: i, end: i + 1 };
-  if (isQuote(line)) {
-    let end = i + 1;
-    while (end < count && isQuote(lines[end])) end += 1;
-    return { kind: 'quote', start: i, end };
-  }
-  if (isTableStart(lines, i)) {
-    let end = i + 2;
-    while (end < count && isTableRow(lines[end])) end += 1;
-    return { kind: 'table', start: i, end };
-  }
-  if (isList(line)) {
-    let end = i + 1;
-    while (end < count && isList(lines[end])) end += 1;
-    return { kind: 'list', start: i, end };
-  }
-  let end = i + 1;
-  while (end < count && !endsParagraph(lines, end)) end += 1;
-  return { kind: 'paragraph', start: i, end };
+  cutEnd = blockEnd(text, cutKind, cutEnd);
+  return true;
 }
 
 // ---------------------------------------------------------------------------
@@ -195,29 +254,57 @@ export function parseInline(text: string): InlineNode[] {
   return parseInlineInto([], typeof text === 'string' ? text : '');
 }
 
-/** Appends the runs of `text` to `nodes`; an empty result gets one empty text run. */
-function parseInlineInto(nodes: InlineNode[], text: string): InlineNode[] {
-  let rest = text;
-  while (rest.length > 0) {
+/** The same search, started at a chosen position with `lastIndex`. */
+const INLINE_MARK_FROM = new RegExp(INLINE_MARK.source, 'g');
+
+/**
+ * Appends the runs of `text` to `nodes`; an empty result gets one empty text
+ * run. No mark may begin in `text` before `from`: the search starts there.
+ */
+function parseInlineInto(nodes: InlineNode[], text: string, from = 0): InlineNode[] {
+  const n = text.length;
+  // Every mark opens with one of four characters: the next of each, found
+  // once and searched again only when passed (-1: none left).
+  let star = -2;
+  let underscore = -2;
+  let tick = -2;
+  let bracket = -2;
+  let base = 0;
+  let searchFrom = Math.max(0, from);
+  while (base < n) {
+    if (star !== -1 && star < searchFrom) star = text.indexOf('*', searchFrom);
+    if (underscore !== -1 && underscore < searchFrom) underscore = text.indexOf('_', searchFrom);
+    if (tick !== -1 && tick < searchFrom) tick = text.indexOf('`', searchFrom);
+    if (bracket !== -1 && bracket < searchFrom) bracket = text.indexOf('[', searchFrom);
+    let candidate = n;
+    if (star >= 0 && star < candidate) candidate = star;
+    if (underscore >= 0 && underscore < candidate) candidate = underscore;
+    if (tick >= 0 && tick < candidate) candidate = tick;
+    if (bracket >= 0 && bracket < candidate) candidate = bracket;
+    if (candidate === n) break;
     // The rest is searched as a text of its own: a star ending the previous
     // match does not count as "directly before" the next one.
-    const match = INLINE_MARK.exec(rest);
+    const rest = base === 0 ? text : text.slice(base);
+    INLINE_MARK_FROM.lastIndex = candidate - base;
+    const match = INLINE_MARK_FROM.exec(rest);
     if (!match) break;
     const mark = match[0];
     if (match.index > 0) nodes.push({ type: 'text', text: rest.slice(0, match.index) });
-    if (mark.startsWith('**')) {
+    const code = mark.charCodeAt(0);
+    if (code === 42 /* * */ && mark.charCodeAt(1) === 42) {
       nodes.push({ type: 'bold', text: mark.slice(2, -2) });
-    } else if (mark.startsWith('`')) {
+    } else if (code === 96 /* ` */) {
       nodes.push({ type: 'code', text: mark.slice(1, -1) });
-    } else if (mark.startsWith('[')) {
+    } else if (code === 91 /* [ */) {
       const split = mark.indexOf('](');
       nodes.push({ type: 'link', text: mark.slice(1, split), href: mark.slice(split + 2, -1) });
     } else {
       nodes.push({ type: 'italic', text: mark.slice(1, -1) });
     }
-    rest = rest.slice(match.index + mark.length);
+    base += match.index + mark.length;
+    searchFrom = base;
   }
-  if (rest.length > 0 || nodes.length === 0) nodes.push({ type: 'text', text: rest });
+  if (base < n || nodes.length === 0) nodes.push({ type: 'text', text: base === 0 ? text : text.slice(base) });
   return nodes;
 }
 
@@ -249,24 +336,31 @@ function isWhitespaceOrParen(code: number): boolean {
  */
 function firstOpenMark(text: string): number {
   const n = text.length;
-  const lastFeed = text.lastIndexOf('\n');
+  // Forward searches throughout: indexOf runs many times faster than lastIndexOf.
+  const lastFeed = lastIndexIn(text, '\n', 0, n);
   let open = n;
   // Code and underscore runs stop at a line feed: only the last mark after it is open.
-  const tick = text.lastIndexOf('`');
-  if (tick > lastFeed) open = Math.min(open, tick);
-  const underscore = text.lastIndexOf('_');
-  if (underscore > lastFeed) open = Math.min(open, underscore);
+  const tick = lastIndexIn(text, '`', lastFeed + 1, n);
+  if (tick >= 0) open = Math.min(open, tick);
+  const underscore = lastIndexIn(text, '_', lastFeed + 1, n);
+  if (underscore >= 0) open = Math.min(open, underscore);
   // Stars: italic stops at a line feed, bold does not; its opening pair or the
-  // star before a closing star at the very end may be open.
-  const s1 = text.lastIndexOf('*');
+  // star before a closing star at the very end may be open. The last three stars:
+  let s1 = -1;
+  let s2 = -1;
+  let s3 = -1;
+  for (let at = text.indexOf('*'); at >= 0; at = text.indexOf('*', at + 1)) {
+    s3 = s2;
+    s2 = s1;
+    s1 = at;
+  }
   if (s1 >= 0) {
     if (s1 > lastFeed) open = Math.min(open, s1);
-    const s2 = s1 > 0 ? text.lastIndexOf('*', s1 - 1) : -1;
-    if (s2 >= 0) open = Math.min(open, s2);
-    if (s2 > 0 && s1 === n - 1) {
-      const s3 = text.lastIndexOf('*', s2 - 1);
-      if (s3 >= 0) open = Math.min(open, s3);
-    }
+    // The star before the last is open when the two could open a bold run,
+    // or when what follows the last star is still to come. Otherwise a run
+    // from it either closed at the last star or never will.
+    if (s2 >= 0 && (s2 + 1 === s1 || s1 === n - 1)) open = Math.min(open, s2);
+    if (s2 > 0 && s1 === n - 1 && s3 >= 0) open = Math.min(open, s3);
   }
   // Links: a "[" after the last line feed is open unless a "]" follows it
   // that is itself followed by a ")" or whitespace before the end.
@@ -274,7 +368,8 @@ function firstOpenMark(text: string): number {
   if (firstBracket >= 0) {
     let last = n - 1;
     while (last > firstBracket && !isWhitespaceOrParen(text.charCodeAt(last))) last -= 1;
-    const closed = last > firstBracket ? text.lastIndexOf(']', last - 2) : -1;
+    // A "]" before the first bracket changes nothing below.
+    const closed = last > firstBracket ? lastIndexIn(text, ']', firstBracket, last - 1) : -1;
     const from = Math.max(closed, lastFeed) + 1;
     const at = text.indexOf('[', from);
     if (at >= 0) open = Math.min(open, at);
@@ -282,14 +377,39 @@ function firstOpenMark(text: string): number {
   return open;
 }
 
+/** The last position of `char` in `text` from `from` up to, not including, `to`; -1 when there is none. */
+function lastIndexIn(text: string, char: string, from: number, to: number): number {
+  let last = -1;
+  for (let at = text.indexOf(char, from); at >= 0 && at < to; at = text.indexOf(char, at + 1)) last = at;
+  return last;
+}
+
+const MARK_CHAR = /[*_`[\]()]/;
+
+/** The runs of `previous` (for `before`) with the rest of `text` added to the last plain run. */
+function withPlainTail(previous: readonly InlineNode[], before: string, text: string): InlineNode[] {
+  const nodes = previous.slice();
+  const last = nodes[nodes.length - 1];
+  if (last !== undefined && last.type === 'text') {
+    nodes[nodes.length - 1] = { type: 'text', text: text.slice(before.length - last.text.length) };
+  } else {
+    nodes.push({ type: 'text', text: text.slice(before.length) });
+  }
+  return nodes;
+}
+
 /**
  * The runs of a paragraph that grew from `previous`: the runs that no
  * appended text can change are kept and the search resumes after them.
  */
 function growInline(previous: readonly InlineNode[], before: string, text: string): InlineNode[] {
+  // Appended text without a character that opens or closes a mark neither
+  // completes a mark nor begins one: it only lengthens the last plain run.
+  if (!MARK_CHAR.test(text.slice(before.length))) return withPlainTail(previous, before, text);
   const open = firstOpenMark(before);
   let keep = 0;
   let resumeAt = 0;
+  let loose = before.length;
   let at = 0;
   for (let i = 0; i < previous.length; i += 1) {
     const node = previous[i];
@@ -297,14 +417,20 @@ function growInline(previous: readonly InlineNode[], before: string, text: strin
     if (node.type !== 'text') {
       // A mark is kept when it began before every open mark and ended before
       // the end of the earlier text (its last check saw a real character).
-      if (at >= open || at + length >= before.length) break;
+      if (at >= open || at + length >= before.length) {
+        loose = at;
+        break;
+      }
       keep = i + 1;
       resumeAt = at + length;
     }
     at += length;
   }
-  if (keep === 0) return parseInline(text);
-  return parseInlineInto(previous.slice(0, keep), text.slice(resumeAt));
+  // Between the kept runs and the first mark not kept (or the first open
+  // one) the earlier search found no mark, and no appended text makes one.
+  const searchFrom = Math.min(open, loose) - resumeAt;
+  if (keep === 0) return parseInlineInto([], text, searchFrom);
+  return parseInlineInto(previous.slice(0, keep), text.slice(resumeAt), searchFrom);
 }
 
 // ---------------------------------------------------------------------------
@@ -332,66 +458,106 @@ function listItemOf(line: string): MarkdownListItem {
   return box === undefined ? { marker, inline, depth } : { marker, inline, depth, checked: box !== ' ' };
 }
 
-/**
- * How many leading lines a block shares with an earlier version of itself
- * that it extends: all but that version's last line, which may have grown.
- * A growing list or table keeps the items and rows of those lines.
- */
-function sharedLines(previous: MarkdownBlock | undefined, source: string, previousLineCount: number): number {
-  if (!previous || source.length < previous.source.length) return 0;
-  if (source.slice(0, previous.source.length) !== previous.source) return 0;
-  return Math.max(0, previousLineCount - 1);
+/** The lines of `source` from line `skip` on (fewer lines than that give none); `known` is where that line begins, or -1. */
+function linesFrom(source: string, skip: number, known: number): string[] {
+  if (known >= 0) return known > source.length ? [] : source.slice(known).split('\n');
+  let at = 0;
+  for (let s = 0; s < skip; s += 1) {
+    const feed = source.indexOf('\n', at);
+    if (feed < 0) return [];
+    at = feed + 1;
+  }
+  return source.slice(at).split('\n');
 }
 
-function buildBlock(
-  kind: CutKind,
-  id: string,
-  source: string,
-  lines: readonly string[],
-  previous: MarkdownBlock | undefined,
-): MarkdownBlock {
+/**
+ * What a new block may take over from the block that stood at its place
+ * before: how many of its leading lines are unchanged (their items, rows,
+ * header and alignment are kept) and whether its source only grew at the end.
+ */
+interface Earlier {
+  lines: number;
+  /** Where in the source the first line after those begins, when known; else -1. */
+  at: number;
+  grown: boolean;
+}
+
+const NOTHING_EARLIER: Earlier = { lines: 0, at: -1, grown: false };
+
+/** The line count of an earlier list or table block. */
+function lineCountOf(block: MarkdownBlock): number {
+  if (block.kind === 'list') return block.items.length;
+  if (block.kind === 'table') return block.rows.length + 2;
+  return 0;
+}
+
+/**
+ * What an earlier block at the same place shares with `source` when nothing
+ * is known of where it stood: found by comparing the texts. All its lines
+ * but the last, which may have grown, are shared when it is a prefix.
+ */
+function compareEarlier(previous: MarkdownBlock | undefined, source: string): Earlier {
+  if (!previous || source.length <= previous.source.length) return NOTHING_EARLIER;
+  if (source.slice(0, previous.source.length) !== previous.source) return NOTHING_EARLIER;
+  return { lines: Math.max(0, lineCountOf(previous) - 1), at: -1, grown: true };
+}
+
+function buildBlock(kind: CutKind, id: string, source: string, previous: MarkdownBlock | undefined, earlier: Earlier): MarkdownBlock {
   switch (kind) {
     case 'code': {
-      const lang = (FENCE_LINE.exec(lines[0])?.[1] ?? '').trim();
-      const closed = lines.length > 1 && isFence(lines[lines.length - 1]);
-      // The lines between the fences, cut from the source rather than joined again.
       const firstFeed = source.indexOf('\n');
-      const code = firstFeed < 0 ? '' : source.slice(firstFeed + 1, closed ? source.lastIndexOf('\n') : undefined);
+      const first = firstFeed < 0 ? source : source.slice(0, firstFeed);
+      const lang = (FENCE_LINE.exec(first)?.[1] ?? '').trim();
+      // The last line feed, searched forward from where the shared lines end (lastIndexOf is slow).
+      const lastFeed = lastIndexIn(source, '\n', earlier.at > 0 && earlier.at <= source.length ? earlier.at - 1 : 0, source.length);
+      const closed = lastFeed >= 0 && isFence(source.slice(lastFeed + 1));
+      // The lines between the fences, cut from the source rather than joined again.
+      const code = firstFeed < 0 ? '' : source.slice(firstFeed + 1, closed ? lastFeed : undefined);
       return { kind, id, source, lang, code, closed };
     }
     case 'divider':
       return { kind, id, source };
     case 'heading': {
-      const match = HEADING_LINE.exec(lines[0]);
-      return { kind, id, source, level: match ? match[1].length : 1, inline: parseInline(match ? match[2] : lines[0]) };
+      const match = HEADING_LINE.exec(source);
+      return { kind, id, source, level: match ? match[1].length : 1, inline: parseInline(match ? match[2] : source) };
     }
     case 'image': {
-      const match = IMAGE_LINE.exec(lines[0]);
+      const match = IMAGE_LINE.exec(source);
       return { kind, id, source, alt: match ? match[1] : '', src: match ? match[2] : '' };
     }
     case 'quote': {
-      const content = lines.map((line) => QUOTE_LINE.exec(line)?.[1] ?? line).join('\n');
+      const content = source
+        .split('\n')
+        .map((line) => QUOTE_LINE.exec(line)?.[1] ?? line)
+        .join('\n');
       return { kind, id, source, inline: parseInline(content) };
     }
     case 'table': {
       const prevTable = previous?.kind === 'table' ? previous : undefined;
-      const shared = prevTable ? sharedLines(prevTable, source, prevTable.rows.length + 2) : 0;
+      const shared = prevTable ? Math.min(earlier.lines, prevTable.rows.length + 2) : 0;
+      if (prevTable && shared >= 2) {
+        const rows = prevTable.rows.slice(0, shared - 2);
+        for (const line of linesFrom(source, shared, shared === earlier.lines ? earlier.at : -1)) rows.push(inlineCells(line));
+        return { kind, id, source, header: prevTable.header, align: prevTable.align, rows };
+      }
+      const lines = source.split('\n');
       const header = prevTable && shared >= 1 ? prevTable.header : inlineCells(lines[0]);
-      const align = prevTable && shared >= 2 ? prevTable.align : cellsOf(lines[1]).map(alignOf);
-      const rows = lines.slice(2).map((line, r) => (prevTable && r + 2 < shared ? prevTable.rows[r] : inlineCells(line)));
+      const align = cellsOf(lines[1] ?? '').map(alignOf);
+      const rows = lines.slice(2).map(inlineCells);
       return { kind, id, source, header, align, rows };
     }
     case 'list': {
       const prevList = previous?.kind === 'list' ? previous : undefined;
-      const shared = prevList ? sharedLines(prevList, source, prevList.items.length) : 0;
-      const items = lines.map((line, i) => (prevList && i < shared ? prevList.items[i] : listItemOf(line)));
-      return { kind, id, source, ordered: LIST_LINE.exec(lines[0])?.[3] !== undefined, items };
+      const shared = prevList ? Math.min(earlier.lines, prevList.items.length) : 0;
+      const items: MarkdownListItem[] = prevList && shared > 0 ? prevList.items.slice(0, shared) : [];
+      const lines = linesFrom(source, shared, shared === earlier.lines ? earlier.at : -1);
+      for (const line of lines) items.push(listItemOf(line));
+      const ordered =
+        prevList && shared > 0 ? prevList.ordered : LIST_LINE.exec(lines[0] ?? '')?.[3] !== undefined;
+      return { kind, id, source, ordered, items };
     }
     case 'paragraph': {
-      const grown =
-        previous?.kind === 'paragraph' &&
-        source.length > previous.source.length &&
-        source.slice(0, previous.source.length) === previous.source;
+      const grown = previous?.kind === 'paragraph' && earlier.grown && source.length > previous.source.length;
       const inline = grown ? growInline(previous.inline, previous.source, source) : parseInline(source);
       return { kind, id, source, inline };
     }
@@ -404,115 +570,147 @@ function buildBlock(
 /**
  * Where each block of a result lay, so the next call on a longer text can
  * resume. The per-block arrays are shared along a chain of results: the
- * newest trace owns them and the next call appends in place; a call from an
+ * newest trace owns them and the next call writes in place; a call from an
  * older result copies its part first, so no trace ever sees another's ends.
  */
 interface TraceStore {
-  /** Per block: the line index after it. */
-  endLine: number[];
-  /** Per block: the character offset where that line starts. */
+  /** Per block: the offset of its first line. */
+  startChar: number[];
+  /** Per block: the offset of the line after it (the text's length + 1 when it runs to the end). */
   endChar: number[];
   owner: ParseTrace | null;
 }
 
 interface ParseTrace {
   text: string;
-  /** Number of lines of `text` (its last line may still grow). */
-  lineCount: number;
+  /** Offset of the text's last line, the one that may still grow. */
+  lastLine: number;
   /** Number of blocks; the store's entries beyond it belong to a newer trace. */
   count: number;
   store: TraceStore;
 }
 
 /**
- * Traces of the latest results. A few views stream at once at most; a result
- * that fell out is still handled right, only cut from its first line again.
- * (A WeakMap entry or a hidden property per result, many per second while
- * streaming, costs more than the parse it saves.)
+ * Traces of the latest results, newest last in a ring. A few views stream at
+ * once at most; a result that fell out is still handled right, only cut from
+ * its first line again. (A map or a hidden property per result, many per
+ * second while streaming, costs more than the lookup among a few slots.)
  */
 const TRACE_SLOTS = 32;
-const traces = new Map<readonly MarkdownBlock[], ParseTrace>();
+const traceKeys: (readonly MarkdownBlock[] | undefined)[] = new Array<undefined>(TRACE_SLOTS).fill(undefined);
+const traceValues: (ParseTrace | undefined)[] = new Array<undefined>(TRACE_SLOTS).fill(undefined);
+/** The slot the next trace goes into; the one before it holds the newest. */
+let traceCursor = 0;
 
-function traceOf(blocks: readonly MarkdownBlock[]): ParseTrace | undefined {
-  return traces.get(blocks);
+function traceSlotOf(blocks: readonly MarkdownBlock[]): number {
+  for (let back = 1; back <= TRACE_SLOTS; back += 1) {
+    const slot = (traceCursor - back + TRACE_SLOTS) % TRACE_SLOTS;
+    if (traceKeys[slot] === blocks) return slot;
+  }
+  return -1;
 }
 
-function keepTrace(blocks: readonly MarkdownBlock[], trace: ParseTrace, previous: readonly MarkdownBlock[] | undefined): void {
+function keepTrace(blocks: readonly MarkdownBlock[], trace: ParseTrace, previousSlot: number): void {
   // The previous result of the same view is rarely parsed from again.
-  if (previous) traces.delete(previous);
-  traces.set(blocks, trace);
-  if (traces.size > TRACE_SLOTS) {
-    const oldest = traces.keys().next();
-    if (!oldest.done) traces.delete(oldest.value);
+  if (previousSlot >= 0) {
+    traceKeys[previousSlot] = undefined;
+    traceValues[previousSlot] = undefined;
   }
+  traceKeys[traceCursor] = blocks;
+  traceValues[traceCursor] = trace;
+  traceCursor = (traceCursor + 1) % TRACE_SLOTS;
 }
 
 /** The store for a new result that keeps the first `settled` blocks of `trace`. */
 function storeFrom(trace: ParseTrace | undefined, settled: number): TraceStore {
-  if (!trace) return { endLine: [], endChar: [], owner: null };
+  if (!trace) return { startChar: [], endChar: [], owner: null };
   const { store } = trace;
   // Entries past `settled` are overwritten in place (cheaper than cutting the arrays).
   if (store.owner === trace) return store;
-  return { endLine: store.endLine.slice(0, settled), endChar: store.endChar.slice(0, settled), owner: null };
+  return { startChar: store.startChar.slice(0, settled), endChar: store.endChar.slice(0, settled), owner: null };
 }
 
-interface Lines {
-  lines: string[];
-  /** Character offset of each line in the whole text. */
-  starts: number[];
-}
-
-function splitLines(text: string, from: number): Lines {
-  const lines: string[] = [];
-  const starts: number[] = [];
-  let at = from;
-  for (;;) {
-    const feed = text.indexOf('\n', at);
-    starts.push(at);
-    if (feed < 0) {
-      lines.push(text.slice(at));
-      return { lines, starts };
+/** Whether every line that decided where the block ends is complete (only the last line of the text may grow). */
+function isSettled(block: MarkdownBlock, end: number, text: string, lastLine: number): boolean {
+  switch (block.kind) {
+    case 'divider':
+    case 'heading':
+    case 'image':
+      // One line, decided by itself.
+      return end <= lastLine;
+    case 'code':
+      // A closed block ends at its fence; an open one runs to the end of the text.
+      return block.closed && end <= lastLine;
+    case 'paragraph': {
+      if (end >= lastLine) return false;
+      // Only a table start looks at the line after the one that ended the paragraph.
+      const lineEnd = lineEndOf(text, end);
+      return lineEnd + 1 < lastLine || !isTableRow(text.slice(end, lineEnd));
     }
-    lines.push(text.slice(at, feed));
-    at = feed + 1;
+    default:
+      // Lists, quotes and tables end at the first line that is not one of theirs.
+      return end < lastLine;
   }
 }
 
-/** How many leading blocks of the previous result are settled for a text that extends it. */
-function settledBlocks(trace: ParseTrace, blocks: readonly MarkdownBlock[], text: string): number {
-  // Comparing a slice with === runs as a native block compare, many times
-  // faster than startsWith on long texts.
-  if (text.length < trace.text.length || text.slice(0, trace.text.length) !== trace.text) return 0;
-  // Every line but the last is complete: the last may still grow.
-  const lastComplete = trace.lineCount - 2;
-  const { endLine, endChar } = trace.store;
+/** How many leading blocks of the previous result are settled for a text that extends its text. */
+function settledCount(trace: ParseTrace, blocks: readonly MarkdownBlock[]): number {
+  const { endChar } = trace.store;
   let settled = Math.min(trace.count, blocks.length);
-  while (settled > 0 && !isSettled(blocks[settled - 1], endLine[settled - 1], endChar[settled - 1])) settled -= 1;
+  while (settled > 0 && !isSettled(blocks[settled - 1], endChar[settled - 1], trace.text, trace.lastLine)) settled -= 1;
   return settled;
+}
 
-  /** Whether every line that decided where the block ends is complete. */
-  function isSettled(block: MarkdownBlock, end: number, endAt: number): boolean {
-    switch (block.kind) {
-      case 'divider':
-      case 'heading':
-      case 'image':
-        // One line, decided by itself.
-        return end - 1 <= lastComplete;
-      case 'code':
-        // A closed block ends at its fence; an open one runs to the end of the text.
-        return block.closed && end - 1 <= lastComplete;
-      case 'paragraph': {
-        if (end > lastComplete) return false;
-        if (end + 1 <= lastComplete) return true;
-        // Only a table start looks at the line after the one that ended the paragraph.
-        const feed = trace.text.indexOf('\n', endAt);
-        return !isTableRow(trace.text.slice(endAt, feed < 0 ? undefined : feed));
-      }
-      default:
-        // Lists, quotes and tables end at the first line that is not one of theirs.
-        return end <= lastComplete;
-    }
+/**
+ * For the first unsettled block, which begins at `start` in a text that
+ * extends the earlier one: the end of the last line up to which it is still
+ * known to be the same kind of block holding the same lines, so cutting can
+ * go on from there; -1 when it must be cut from its first line again.
+ */
+function resumePoint(block: MarkdownBlock, text: string, start: number, lastLine: number): number {
+  const firstEnd = lineEndOf(text, start);
+  if (start >= lastLine) {
+    // A first line still growing keeps its kind only when it can never be
+    // anything but paragraph text.
+    return block.kind === 'paragraph' && PLAIN_LINE.test(text.slice(start, firstEnd)) ? firstEnd : -1;
   }
+  switch (block.kind) {
+    case 'code':
+    case 'quote':
+    case 'list':
+      // Every complete line after the first was one of its lines.
+      return lastLine - 1;
+    case 'table':
+      // So was the separator line, once it was complete.
+      return firstEnd + 1 < lastLine ? lastLine - 1 : -1;
+    case 'paragraph': {
+      // A first line that is a table row may still start a table when the separator line grows.
+      if (firstEnd + 1 >= lastLine && isTableRow(text.slice(start, firstEnd))) return -1;
+      // The line before the last ends the paragraph when the last grows into a separator line: look again.
+      const before = lastLine >= 2 ? text.lastIndexOf('\n', lastLine - 2) + 1 : 0;
+      if (before > start && isTableRow(text.slice(before, lastLine - 1))) return before - 1;
+      // A last line that can only ever be text goes on the paragraph; any other is looked at again.
+      const lastEnd = lineEndOf(text, lastLine);
+      return PLAIN_LINE.test(text.slice(lastLine, lastEnd)) ? lastEnd : lastLine - 1;
+    }
+    default:
+      return -1;
+  }
+}
+
+const NO_BLOCKS: readonly MarkdownBlock[] = [];
+const NO_OFFSETS: readonly number[] = [];
+
+/** "b0", "b1", …, made once each. */
+const blockIds: string[] = [];
+
+function blockIdOf(k: number): string {
+  let id = blockIds[k];
+  if (id === undefined) {
+    id = `b${k}`;
+    blockIds[k] = id;
+  }
+  return id;
 }
 
 /**
@@ -522,44 +720,89 @@ function settledBlocks(trace: ParseTrace, blocks: readonly MarkdownBlock[], text
  */
 export function parseMarkdownBlocks(text: string, previous?: readonly MarkdownBlock[]): MarkdownBlock[] {
   const source = typeof text === 'string' ? text : '';
-  const prev = previous ?? [];
-  const trace = previous ? traceOf(previous) : undefined;
-  const settled = trace && previous ? settledBlocks(trace, previous, source) : 0;
+  const prev = previous ?? NO_BLOCKS;
+  const slot = previous ? traceSlotOf(previous) : -1;
+  const trace = slot >= 0 ? traceValues[slot] : undefined;
+  // Comparing a slice with === runs as a native block compare, many times
+  // faster than startsWith on long texts.
+  const extended =
+    trace !== undefined && source.length >= trace.text.length && source.slice(0, trace.text.length) === trace.text;
+  const settled = extended ? settledCount(trace, prev) : 0;
+  // From here on, lines are only read from `source`.
+  lastLineSeen = 0;
+  const oldCount = extended ? trace.count : 0;
+  const oldStart = trace ? trace.store.startChar : NO_OFFSETS;
+  const oldEnd = trace ? trace.store.endChar : NO_OFFSETS;
+  const lastLine = extended ? trace.lastLine : 0;
 
-  const blocks: MarkdownBlock[] = prev.slice(0, settled);
+  // The settled blocks and room for the one after them, which is overwritten
+  // (one copy, where a slice and a push would copy twice).
+  const blocks: MarkdownBlock[] = settled > 0 ? prev.slice(0, settled + 1) : [];
+  let count = settled;
   const store = storeFrom(trace, settled);
-  const blockEndLine = store.endLine;
-  const blockEndChar = store.endChar;
-  const firstLine = settled > 0 ? blockEndLine[settled - 1] : 0;
-  const firstChar = settled > 0 ? blockEndChar[settled - 1] : 0;
+  const n = source.length;
+  let at = settled > 0 ? store.endChar[settled - 1] : 0;
 
-  const { lines, starts } = splitLines(source, firstChar);
-  let i = 0;
-  while (i < lines.length) {
-    const cut = cutAt(lines, i);
-    if (!cut) {
-      i += 1;
-      continue;
-    }
-    const k = blocks.length;
-    const id = `b${k}`;
-    const startChar = starts[cut.start];
-    const endChar = cut.end < lines.length ? starts[cut.end] - 1 : source.length;
-    const blockSource = source.slice(startChar, endChar);
-    const old = prev[k];
-    if (old && old.id === id && old.source === blockSource) {
-      blocks.push(old);
-    } else {
-      blocks.push(buildBlock(cut.kind, id, blockSource, lines.slice(cut.start, cut.end), old));
-    }
-    blockEndLine[k] = firstLine + cut.end;
-    blockEndChar[k] = cut.end < lines.length ? starts[cut.end] : source.length + 1;
-    i = cut.end;
+  // The first block that may have changed is usually the growing last one:
+  // go on cutting it from its last complete lines rather than its first.
+  let resumeStart = -1;
+  let resumeEnd = -1;
+  if (settled < oldCount && prev[settled] !== undefined) {
+    resumeStart = oldStart[settled];
+    resumeEnd = resumePoint(prev[settled], source, resumeStart, lastLine);
   }
 
-  const next: ParseTrace = { text: source, lineCount: firstLine + lines.length, count: blocks.length, store };
+  for (;;) {
+    let start: number;
+    if (resumeEnd >= 0) {
+      start = resumeStart;
+      cutKind = prev[settled].kind;
+      cutEnd = blockEnd(source, cutKind, resumeEnd);
+      resumeEnd = -1;
+    } else {
+      if (at > n) break;
+      if (!cutAt(source, at)) {
+        at = cutEnd + 1;
+        continue;
+      }
+      start = at;
+    }
+    const k = count;
+    const id = blockIdOf(k);
+    const blockSource = source.slice(start, cutEnd);
+    const old = prev[k];
+    let block: MarkdownBlock;
+    if (old !== undefined && old.id === id && old.source === blockSource) {
+      block = old;
+    } else {
+      let earlier = NOTHING_EARLIER;
+      if (old !== undefined) {
+        if (k < oldCount && oldStart[k] === start) {
+          // It began here in a text this one extends: the lines it had complete are unchanged.
+          const complete = lineCountOf(old) - (oldEnd[k] > lastLine ? 1 : 0);
+          earlier = {
+            lines: Math.max(0, complete),
+            at: Math.min(oldEnd[k], lastLine) - start,
+            grown: blockSource.length > old.source.length,
+          };
+        } else {
+          earlier = compareEarlier(old, blockSource);
+        }
+      }
+      block = buildBlock(cutKind, id, blockSource, old, earlier);
+    }
+    if (k < blocks.length) blocks[k] = block;
+    else blocks.push(block);
+    count += 1;
+    store.startChar[k] = start;
+    store.endChar[k] = cutEnd + 1;
+    at = cutEnd + 1;
+  }
+
+  if (blocks.length > count) blocks.length = count;
+  const next: ParseTrace = { text: source, lastLine: lastLineSeen, count, store };
   store.owner = next;
-  keepTrace(blocks, next, previous);
+  keepTrace(blocks, next, slot);
   return blocks;
 }
 
@@ -569,7 +812,19 @@ export function parseMarkdownBlocks(text: string, previous?: readonly MarkdownBl
 /** Display units of a cell: 2 per code point above 255, 1 for the rest. */
 function cellUnits(text: string): number {
   let units = 0;
-  for (const char of text) units += (char.codePointAt(0) ?? 0) > 255 ? 2 : 1;
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code <= 255) {
+      units += 1;
+      continue;
+    }
+    units += 2;
+    // A surrogate pair is one code point.
+    if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length) {
+      const low = text.charCodeAt(i + 1);
+      if (low >= 0xdc00 && low <= 0xdfff) i += 1;
+    }
+  }
   return units;
 }
 
@@ -609,9 +864,20 @@ export function markdownTablePlainTexts(
   rows: readonly (readonly (readonly InlineNode[])[])[],
   columns: number,
 ): string[][] {
-  const plain = (cells: readonly (readonly InlineNode[])[]) =>
-    Array.from({ length: columns }, (_, c) => (cells[c] ?? []).map((node) => node.text).join(''));
-  return [plain(header), ...rows.map(plain)];
+  const texts: string[][] = [plainCells(header, columns)];
+  for (let r = 0; r < rows.length; r += 1) texts.push(plainCells(rows[r], columns));
+  return texts;
+}
+
+function plainCells(cells: readonly (readonly InlineNode[])[], columns: number): string[] {
+  const texts: string[] = [];
+  for (let c = 0; c < columns; c += 1) {
+    const cell = c < cells.length ? cells[c] : undefined;
+    let text = '';
+    if (cell !== undefined) for (let i = 0; i < cell.length; i += 1) text += cell[i].text;
+    texts.push(text);
+  }
+  return texts;
 }
 
 /** The number of columns a table is drawn with. */
