@@ -38,6 +38,8 @@ export default defineConfig({
             // A fake microphone that is granted without a prompt, for voice input.
             '--use-fake-device-for-media-stream',
             '--use-fake-ui-for-media-stream',
+            // A sideways touch pan from the screen's edge is the app's own (the session drawer), not the browser's back.
+            '--disable-features=OverscrollHistoryNavigation',
           ],
         },
       },

@@ -116,16 +116,21 @@ test.describe('the chat screen', () => {
 
     await page.getByRole('button', { name: '权限模式' }).filter({ visible: true }).click();
     await page.getByRole('menuitem', { name: '只读模式' }).filter({ visible: true }).click();
+    // The mode's hint and the chips show in the expanded composer: a chip's click took the focus from
+    // the field (on the web), so it is given back before each look.
+    await input(page).click();
     await expect(input(page)).toHaveAttribute('placeholder', '「只读模式」下，助手只能查看，不会修改任何东西');
 
     await input(page).click();
     await page.getByRole('button', { name: /^思考深度：/ }).filter({ visible: true }).click();
     await page.getByRole('menuitem', { name: '深度' }).filter({ visible: true }).click();
+    await input(page).click();
     await expect(page.getByRole('button', { name: '思考深度：深度' }).filter({ visible: true })).toBeVisible();
 
     await input(page).click();
     await screen.button('Orca Pro').click();
     await page.getByRole('menuitem', { name: /Orca Lite/ }).filter({ visible: true }).click();
+    await input(page).click();
     await expect(screen.button('Orca Lite')).toBeVisible();
 
     await computerControl(DEMO_COMPUTER, '/answer', { method: 'POST /api/session-permission-mode', status: 500, body: {} });
@@ -133,6 +138,7 @@ test.describe('the chat screen', () => {
     await page.getByRole('button', { name: '权限模式' }).filter({ visible: true }).click();
     await page.getByRole('menuitem', { name: '操作前询问' }).filter({ visible: true }).click();
     await expect(page.getByRole('alert').filter({ hasText: '切换权限模式失败' })).toBeVisible();
+    await input(page).click();
     await expect(input(page)).toHaveAttribute('placeholder', '「只读模式」下，助手只能查看，不会修改任何东西');
   });
 

@@ -118,6 +118,15 @@ describe('forms', () => {
     expect(screen.getByLabelText('输入消息').props.placeholder).toBe('Ask Zorvi');
   });
 
+  test('the field stays the same one through a change of form, so it never takes the focus back by itself', () => {
+    const { rerender } = render(<Composer {...props({ expanded: false })} />);
+    const field = screen.getByLabelText('输入消息');
+    rerender(<Composer {...props({ expanded: true })} />);
+    expect(screen.getByLabelText('输入消息')).toBe(field);
+    rerender(<Composer {...props({ expanded: false })} />);
+    expect(screen.getByLabelText('输入消息')).toBe(field);
+  });
+
   test('a model label shows on its chip', () => {
     render(<Composer {...props({ expanded: true, modelLabel: 'Claude Sonnet' })} />);
     expect(screen.getByRole('button', { name: 'Claude Sonnet' })).toBeTruthy();

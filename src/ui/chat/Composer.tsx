@@ -159,32 +159,30 @@ export const Composer = memo(function Composer(props: ComposerProps) {
                 onRetry={props.onRetryAttachment}
               />
             ) : null}
+            {/* The field keeps its place in the tree in both forms: moved to another parent it would
+                mount again, and its autoFocus would take the focus back after every blur. */}
+            <View style={styles.row}>
+              {props.expanded ? null : <AttachButton onPress={props.onAttach} />}
+              {field}
+              {props.expanded ? null : <VoiceControl state={props.voiceState} onPress={props.onVoiceToggle} />}
+              {props.expanded ? null : action}
+            </View>
             {props.expanded ? (
-              <>
-                <View style={styles.row}>{field}</View>
-                <View style={styles.toolbar}>
-                  <AttachButton onPress={props.onAttach} />
-                  <ToolChip icon="slash" accessibilityLabel="命令菜单" onPress={props.onOpenSlashMenu} />
-                  <ToolChip icon={props.modeIcon} accessibilityLabel="权限模式" onPress={props.onOpenModeMenu} />
-                  <View style={styles.flex} />
-                  <ToolChip
-                    icon="thinking"
-                    accessibilityLabel={`思考深度：${props.thinkingLabel}`}
-                    onPress={props.onOpenThinkingMenu}
-                  />
-                  <ToolChip icon="desktop" label={props.modelLabel ?? '模型'} maxWidth={110} onPress={props.onOpenModelMenu} />
-                  <VoiceControl state={props.voiceState} onPress={props.onVoiceToggle} />
-                  {action}
-                </View>
-              </>
-            ) : (
-              <View style={styles.row}>
+              <View style={styles.toolbar}>
                 <AttachButton onPress={props.onAttach} />
-                {field}
+                <ToolChip icon="slash" accessibilityLabel="命令菜单" onPress={props.onOpenSlashMenu} />
+                <ToolChip icon={props.modeIcon} accessibilityLabel="权限模式" onPress={props.onOpenModeMenu} />
+                <View style={styles.flex} />
+                <ToolChip
+                  icon="thinking"
+                  accessibilityLabel={`思考深度：${props.thinkingLabel}`}
+                  onPress={props.onOpenThinkingMenu}
+                />
+                <ToolChip icon="desktop" label={props.modelLabel ?? '模型'} maxWidth={110} onPress={props.onOpenModelMenu} />
                 <VoiceControl state={props.voiceState} onPress={props.onVoiceToggle} />
                 {action}
               </View>
-            )}
+            ) : null}
           </LiquidGlassSurface>
         </View>
       </View>
