@@ -1,5 +1,6 @@
 /** `npm run bench`: every benchmark, each against its baseline measured in this same run. */
 import { runChatEngineBench } from './chatEngine';
+import { runChatStreamBench } from './chatStream';
 import { runFrameParseBench } from './frameParse';
 import { report } from './harness';
 import { runMarkdownStreamBench } from './markdownStream';
@@ -11,10 +12,11 @@ async function main(): Promise<void> {
   const transport = await runTransportRoundTripBench();
   const workspace = await runWorkspaceStreamBench();
   const web = await runWebBundleBench();
+  const chatStream = await runChatStreamBench();
   const markdown = runMarkdownStreamBench();
   const results = [...runFrameParseBench(), ...transport.results, ...runChatEngineBench(), ...workspace.results];
-  results.push(...web.results, ...markdown.results);
-  const checks = [...transport.checks, ...workspace.checks, ...web.checks, ...markdown.checks];
+  results.push(...web.results, ...markdown.results, ...chatStream.results);
+  const checks = [...transport.checks, ...workspace.checks, ...web.checks, ...markdown.checks, ...chatStream.checks];
   report(results, checks);
   const missed = results.filter((r) => !r.met).length + checks.filter((c) => !c.ok).length;
   console.log(missed ? `\n${missed} goal(s) missed` : '\nall goals met');

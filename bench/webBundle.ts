@@ -16,18 +16,14 @@
  * the page (a MutationObserver set up before any script runs notes
  * `performance.now()`, which counts from the start of the navigation).
  */
-import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { type Browser, chromium, devices } from '@playwright/test';
-import { createStaticSite } from '../dev-env/staticSite';
+import { type Browser, devices } from '@playwright/test';
 import type { BenchCheck, BenchResult } from './harness';
+import { exportAppWeb, exportWeb, launchChromium, median, ROOT, serve } from './webKit';
 
-const ROOT = path.resolve(__dirname, '..');
 const BUNDLE_GOAL = 2.5;
 const FIRST_TEXT_GOAL = 2;
 const LOADS = 5;
@@ -52,24 +48,6 @@ const BARE_APP: Record<string, string> = {
   'app/other.tsx': "import { Text } from 'react-native';\n\nexport default function Other() {\n  return <Text>另一页</Text>;\n}\n",
 };
 
-function exportWeb(cwd: string, outDir: string, env: Record<string, string> = {}): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [path.join(ROOT, 'node_modules/expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', outDir], {
-      cwd,
-      env: { ...process.env, CI: '1', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let log = '';
-    const keep = (chunk: Buffer) => {
-      log = (log + chunk.toString()).slice(-4000);
-    };
-    child.stdout.on('data', keep);
-    child.stderr.on('data', keep);
-    child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`web export in ${cwd} failed (${code}):\n${log}`))));
-  });
-}
-
 interface BundleSize {
   file: string;
   bytes: number;
@@ -83,23 +61,6 @@ function entryBundle(distDir: string): BundleSize {
   const file = path.join(dir, entry);
   const bytes = statSync(file).size;
   return { file, bytes, gzipBytes: gzipSync(readFileSync(file), { level: 9 }).length };
-}
-
-async function serve(distDir: string): Promise<{ url: string; close(): Promise<void> }> {
-  const server = createServer(createStaticSite(distDir));
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
 }
 
 /** Milliseconds from the start of the navigation until `text` is in the page. */
@@ -124,12 +85,6 @@ async function firstTextMs(browser: Browser, url: string, text: string): Promise
   } finally {
     await context.close();
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
@@ -160,7 +115,7 @@ export async function runWebBundleBench(): Promise<{ results: BenchResult[]; che
     const appDist = path.join(scratch, 'app-dist');
     const bareDist = path.join(scratch, 'bare-dist');
     // One after the other: two Metro builds at once would only slow each other down.
-    await exportWeb(ROOT, appDist, { EXPO_PUBLIC_ACCOUNT_BASE_URL: '/account' });
+    await exportAppWeb(appDist);
     await exportWeb(bareDir, bareDist);
 
     const app = entryBundle(appDist);
@@ -174,10 +129,7 @@ export async function runWebBundleBench(): Promise<{ results: BenchResult[]; che
     closers.push(appSite.close);
     const bareSite = await serve(bareDist);
     closers.push(bareSite.close);
-    const browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    });
+    const browser = await launchChromium();
     closers.push(() => browser.close());
 
     const loadApp = () => firstTextMs(browser, appSite.url, APP_FIRST_TEXT);

@@ -2,6 +2,7 @@ import { BridgeInvokeError } from '../bridge/mobileBridgeTransport';
 import {
   chatIdentityStartIds,
   type ChatParticipantOptions,
+  createIdentityStartsKeeper,
   getChatParticipants,
   participantInitial,
   resolveChatParticipants,
@@ -92,6 +93,20 @@ describe('chatIdentityStartIds', () => {
 
   test('user, time, reply, tool, user: the tool continues the reply and the time breaks nothing', () => {
     expect(chatIdentityStartIds([user('u1'), time('t'), reply('a1'), tool('x'), user('u2')])).toEqual(new Set(['u1', 'a1', 'u2']));
+  });
+
+  test('the keeper hands back the same set while the runs stay, and a new one when a run starts', () => {
+    const startsOf = createIdentityStartsKeeper();
+    const first = startsOf([user('u1'), reply('a1')]);
+    const growing = { ...reply('a1'), text: '答，再多一些' };
+    expect(startsOf([user('u1'), growing])).toBe(first);
+    expect(startsOf([user('u1'), growing, tool('x')])).toBe(first);
+    const next = startsOf([user('u1'), growing, tool('x'), user('u2')]);
+    expect(next).not.toBe(first);
+    expect(next).toEqual(new Set(['u1', 'a1', 'u2']));
+    // Same size, other ids: a new set.
+    expect(startsOf([user('u1'), reply('a9'), user('u2')])).toEqual(new Set(['u1', 'a9', 'u2']));
+    expect(startsOf([user('u1'), reply('a9'), user('u2')])).not.toBe(next);
   });
 
   test('rows without a speaker neither start nor break a run', () => {

@@ -109,3 +109,18 @@ export function chatIdentityStartIds(rows: readonly RenderItem[]): Set<string> {
   }
   return starts;
 }
+
+/**
+ * `chatIdentityStartIds` that hands back the same set while its ids stay the
+ * same: a reply streaming into its last row leaves the runs as they were, and
+ * rows drawn with the kept set need not be drawn again.
+ */
+export function createIdentityStartsKeeper(): (rows: readonly RenderItem[]) => Set<string> {
+  let kept: Set<string> | null = null;
+  return (rows) => {
+    const next = chatIdentityStartIds(rows);
+    if (kept !== null && kept.size === next.size && [...next].every((id) => kept!.has(id))) return kept;
+    kept = next;
+    return next;
+  };
+}

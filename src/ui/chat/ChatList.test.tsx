@@ -288,6 +288,30 @@ describe('ChatList on the web', () => {
     expect(scroller.scrollTop).toBe(1190);
   });
 
+  test('a reply growing at the end measures no row, so the browser is not made to lay out the list on every delta', () => {
+    const rows = rowsOf(0, 20);
+    layOut(rows);
+    const view = render(
+      <SafeAreaProvider initialMetrics={METRICS}>
+        <List items={rows} />
+      </SafeAreaProvider>,
+    );
+    grow(2000);
+    settle();
+    const measure = jest.spyOn(viewPrototype as { getBoundingClientRect: () => { top: number } }, 'getBoundingClientRect');
+    const scrollerMeasure = jest.spyOn(scroller, 'getBoundingClientRect');
+    for (const text of ['row 19 +', 'row 19 ++', 'row 19 +++']) {
+      view.rerender(
+        <SafeAreaProvider initialMetrics={METRICS}>
+          <List items={[...rows.slice(0, 19), { id: 'm19', text }]} />
+        </SafeAreaProvider>,
+      );
+    }
+    expect(screen.getByText('row 19 +++')).toBeTruthy();
+    expect(measure).not.toHaveBeenCalled();
+    expect(scrollerMeasure).not.toHaveBeenCalled();
+  });
+
   test('a wheel turn counts as a drag by the user: it shows a landing list at once', () => {
     render(
       <SafeAreaProvider initialMetrics={METRICS}>

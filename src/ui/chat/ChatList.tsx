@@ -80,7 +80,7 @@ export interface ChatListProps<T> {
   renderItem: (row: ChatListRow<T>) => ReactNode;
   /** The live reply is streaming: the list stays pinned to the bottom while it follows. */
   streaming: boolean;
-  /** Content above the first row (history state, a notice). */
+  /** Content above the first row (history state, a notice); keep it stable (useMemo): a new one re-measures the rows. */
   header?: ReactNode;
   /** Drawn instead of rows while there are none. */
   empty?: ReactNode;
@@ -208,7 +208,9 @@ function ChatListInner<T>(
   // Keys and their indices, for the rows' reveal calls and the web anchor.
   const keys = useMemo(() => items.map(keyOf), [items, keyOf]);
   const keyIndex = useRef(new Map<string, number>());
+  const latestKeys = useRef(keys);
   useLayoutEffect(() => {
+    latestKeys.current = keys;
     keyIndex.current = new Map(keys.map((key, index) => [key, index]));
     model.setItemCount(keys.length);
   }, [keys, model]);
@@ -221,11 +223,16 @@ function ChatListInner<T>(
     else rowNodes.current.delete(key);
   }, []);
   const firstRow = useRef<{ key: string; top: number } | null>(null);
+  // Only rows put in front, or a change of the header above them, move the first row: a reply
+  // growing at the end leaves it in place. Measuring after every delta would make the browser
+  // lay out the whole list on each one, so this runs only when the first key or the header changes.
+  const firstKey = keys[0];
   useLayoutEffect(() => {
     if (!web) return;
     const scroller = webScrollNode(listRef.current);
     if (!scroller) return;
-    const held = prependedAnchorKey(firstRow.current?.key ?? null, keys);
+    const rowKeys = latestKeys.current;
+    const held = prependedAnchorKey(firstRow.current?.key ?? null, rowKeys);
     if (held !== null && firstRow.current) {
       const top = contentTopOf(rowNodes.current.get(held), scroller);
       if (top !== null) {
@@ -233,10 +240,10 @@ function ChatListInner<T>(
         if (Math.abs(added) >= 0.5) scroller.scrollTop += added;
       }
     }
-    const first = keys[0];
+    const first = rowKeys[0];
     const top = first === undefined ? null : contentTopOf(rowNodes.current.get(first), scroller);
     firstRow.current = first === undefined || top === null ? null : { key: first, top };
-  }, [web, keys, header]);
+  }, [web, firstKey, header]);
 
   // ---- web: the scroller's own events -----------------------------------------------------
   useEffect(() => {

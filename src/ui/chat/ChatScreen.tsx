@@ -16,7 +16,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
-import { chatIdentityStartIds } from '../../chat-engine/chatIdentity';
+import { createIdentityStartsKeeper } from '../../chat-engine/chatIdentity';
 import { createRenderItemsBuilder, type RenderItem } from '../../chat-engine/mobileChatRenderItems';
 import { withHistory } from '../../chat-engine/sessionTranscript';
 import { Avatar } from '../Avatar';
@@ -86,7 +86,9 @@ export function ChatScreen() {
     () => builder.buildTranscript(withHistory(chatState.history, chatState.transcript)),
     [builder, chatState.history, chatState.transcript],
   );
-  const identityStarts = useMemo(() => chatIdentityStartIds(renderItems), [renderItems]);
+  // The same set while the speaker runs stay, so a streaming reply leaves the other rows' draw alone.
+  const [identityStartsOf] = useState(createIdentityStartsKeeper);
+  const identityStarts = useMemo(() => identityStartsOf(renderItems), [identityStartsOf, renderItems]);
 
   const renderRow = useCallback(
     ({ item, onExpandedLayout, onCardResize }: ChatListRow<RenderItem>) => (
@@ -108,6 +110,11 @@ export function ChatScreen() {
 
   const lineText = lineKind ? connectionLineText(lineKind, chatState.snapshotAtMs, chatState.lastError, Date.now()) : null;
   const showsStart = !chatState.cursor.hasMore && renderItems.length > 0;
+  // Kept while its inputs stay: a new header makes the list measure its rows again.
+  const listTop = useMemo(
+    () => <ListTop line={lineText} loading={chatState.historyLoading} showsStart={showsStart} />,
+    [lineText, chatState.historyLoading, showsStart],
+  );
   const onComposerHeight = useCallback((height: number) => setComposerHeight((kept) => nextAnchorBottom(kept, height)), []);
 
   return (
@@ -126,7 +133,7 @@ export function ChatScreen() {
               keyOf={keyOf}
               renderItem={renderRow}
               streaming={chatState.transcript.streaming}
-              header={<ListTop line={lineText} loading={chatState.historyLoading} showsStart={showsStart} />}
+              header={listTop}
               empty={
                 chatState.historyLoading ? null : (
                   <View style={styles.empty}>
