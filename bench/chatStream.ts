@@ -39,8 +39,8 @@ import { DEMO_COMPUTER_ID, startWorld, type World } from '../dev-env/world';
 import type { BenchCheck, BenchResult } from './harness';
 import { exportAppWeb, launchChromium, median, percentile } from './webKit';
 
-const HISTORY_MESSAGES = 2000;
-const DELTAS = 5000;
+const HISTORY_MESSAGES = Number(process.env.BENCH_CHAT_HISTORY) || 2000;
+const DELTAS = Number(process.env.BENCH_CHAT_DELTAS) || 5000;
 const PACE_MS = 5;
 const LONG_TASK_GOAL_MS = 50;
 const FRAME_GOAL_MS = 16.7;

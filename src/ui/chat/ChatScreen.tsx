@@ -16,6 +16,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
+import { useFrameState } from '../useFrameState';
 import { createIdentityStartsKeeper } from '../../chat-engine/chatIdentity';
 import { createRenderItemsBuilder, type RenderItem } from '../../chat-engine/mobileChatRenderItems';
 import { withHistory } from '../../chat-engine/sessionTranscript';
@@ -60,7 +61,8 @@ export function ChatScreen() {
     onLandingReset: () => listRef.current?.resetLanding(),
   });
 
-  const chatState = useStore(chat.store);
+  // Drawn once a frame: a streaming reply changes the chat many times between two frames.
+  const chatState = useFrameState(chat.store);
   const lineKind = connectionLineOf(chatState);
   const composerState = useStore(composer.store);
   const view = composerView(chatState, composerState, Date.now());
