@@ -12,26 +12,11 @@
 import { expect, type FrameLocator, type Locator, type Page, test } from '@playwright/test';
 import { inlineCardHeight, inlineCardHeightCap } from '../src/cards/inlineCardHeights';
 import { BASE_URL, computerControl, onScreen, signInWithComputer } from './devEnv';
+import { chat, chatUrl, DEMO_COMPUTER, FIRST_HISTORY_PROMPT, GARDEN, input } from './chatKit';
 
-const DEMO_COMPUTER = 'desk-demo-1';
-const GARDEN = {
-  sessionId: 's-zorvi-garden',
-  deviceId: DEMO_COMPUTER,
-  sessionPath: '/Users/linxiao/.agents/zorvi/sessions/2025-05-11T21-04-12.jsonl',
-  title: '整理花园项目的构建脚本',
-  agentId: 'zorvi',
-  agentName: 'Zorvi',
-};
-const FIRST_HISTORY_PROMPT = '帮我看看 build.sh 为什么在 CI 上跑得这么慢';
 const CURRENT_DEVICE_KEY = 'quvo.v1.currentDeviceId';
 const SECURE_PREFIX = 'quvo.secure:';
 
-function chatUrl(session: Record<string, string>): string {
-  return `/chat/${encodeURIComponent(session.sessionId)}?${new URLSearchParams(session).toString()}`;
-}
-
-const chat = (page: Page) => page.getByTestId('chat-screen').filter({ visible: true });
-const input = (page: Page) => chat(page).getByLabel('输入消息');
 
 /** The card host boxes on screen (covered stack screens stay in the page, hidden). */
 const visibleCardBoxes = (page: Page) => page.getByTestId('card-host-box').filter({ visible: true });

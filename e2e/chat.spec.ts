@@ -8,26 +8,9 @@
 import { expect, type Page, test } from '@playwright/test';
 import { samplePngBytes } from '../dev-env/workspaceFolder';
 import { computerControl, onScreen, signInWithComputer } from './devEnv';
+import { chat, chatUrl, DEMO_COMPUTER, FIRST_HISTORY_PROMPT, GARDEN, input, REPLY_END } from './chatKit';
 
-const DEMO_COMPUTER = 'desk-demo-1';
-const GARDEN = {
-  sessionId: 's-zorvi-garden',
-  deviceId: DEMO_COMPUTER,
-  sessionPath: '/Users/linxiao/.agents/zorvi/sessions/2025-05-11T21-04-12.jsonl',
-  title: '整理花园项目的构建脚本',
-  agentId: 'zorvi',
-  agentName: 'Zorvi',
-};
-const FIRST_HISTORY_PROMPT = '帮我看看 build.sh 为什么在 CI 上跑得这么慢';
-/** The last line of every scripted reply. */
-const REPLY_END = '需要的话，我可以直接帮你改好。';
 
-function chatUrl(session: Record<string, string>): string {
-  return `/chat/${encodeURIComponent(session.sessionId)}?${new URLSearchParams(session).toString()}`;
-}
-
-const chat = (page: Page) => page.getByTestId('chat-screen').filter({ visible: true });
-const input = (page: Page) => chat(page).getByLabel('输入消息');
 
 async function openGarden(page: Page): Promise<void> {
   await signInWithComputer(page, DEMO_COMPUTER);

@@ -9,17 +9,9 @@
  */
 import { expect, type Page, test } from '@playwright/test';
 import { BASE_URL, computerControl, onScreen, signInWithComputer } from './devEnv';
+import { chat, chatUrl, DEMO_COMPUTER, FIRST_HISTORY_PROMPT, GARDEN, input, REPLY_END } from './chatKit';
 
-const DEMO_COMPUTER = 'desk-demo-1';
 const SESSIONS_ROOT = '/Users/linxiao/.agents';
-const GARDEN = {
-  sessionId: 's-zorvi-garden',
-  deviceId: DEMO_COMPUTER,
-  sessionPath: `${SESSIONS_ROOT}/zorvi/sessions/2025-05-11T21-04-12.jsonl`,
-  title: '整理花园项目的构建脚本',
-  agentId: 'zorvi',
-  agentName: 'Zorvi',
-};
 const WEEKLY = {
   sessionId: 's-scribe-weekly',
   deviceId: DEMO_COMPUTER,
@@ -33,9 +25,6 @@ const BLANK_ZORVI = 's-zorvi-blank';
 /** The garden's last prompt and the start of its last answer. */
 const LAST_PROMPT = '最后总共能省多少时间？';
 const LAST_ANSWER_HEADING = '小结';
-const FIRST_HISTORY_PROMPT = '帮我看看 build.sh 为什么在 CI 上跑得这么慢';
-/** The last line of every scripted reply. */
-const REPLY_END = '需要的话，我可以直接帮你改好。';
 const RETRY = 'POST /api/sessions/turns/retry';
 const FORK = 'POST /api/sessions/fork';
 const NEW_SESSION = 'POST /api/sessions/new';
@@ -44,12 +33,6 @@ const BUSY_TEXT = '正在流式回复中，等它说完再试';
 const FORK_WITHOUT_PATH_TEXT = '电脑没有返回新会话的位置，请重试';
 const MODEL_UNAVAILABLE_TEXT = '当前模型暂时不能用于新会话，请重新选择模型后再试';
 
-function chatUrl(session: Record<string, string>): string {
-  return `/chat/${encodeURIComponent(session.sessionId)}?${new URLSearchParams(session).toString()}`;
-}
-
-const chat = (page: Page) => page.getByTestId('chat-screen').filter({ visible: true });
-const input = (page: Page) => chat(page).getByLabel('输入消息');
 const errorLine = (page: Page) => chat(page).getByRole('alert');
 const quoted = (prompt: string) => `你说的是：「${prompt}」`;
 

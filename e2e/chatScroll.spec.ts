@@ -12,28 +12,12 @@
  */
 import { type CDPSession, expect, type Locator, type Page, test } from '@playwright/test';
 import { BASE_URL, computerControl, onScreen, signInWithComputer } from './devEnv';
+import { chat, type ChatRoute, chatUrl, DEMO_COMPUTER, GARDEN, input, REPLY_END } from './chatKit';
 
-const DEMO_COMPUTER = 'desk-demo-1';
 /** Long enough for four pages of 30: the first page alone is several screens tall. */
 const LONG_HISTORY_MESSAGES = 120;
 const HISTORY_METHOD = 'GET /api/sessions/messages';
-/** The last line of every scripted reply. */
-const REPLY_END = '需要的话，我可以直接帮你改好。';
 const JUMP_LABEL = '回到底部';
-const GARDEN = {
-  sessionId: 's-zorvi-garden',
-  deviceId: DEMO_COMPUTER,
-  sessionPath: '/Users/linxiao/.agents/zorvi/sessions/2025-05-11T21-04-12.jsonl',
-  title: '整理花园项目的构建脚本',
-  agentId: 'zorvi',
-  agentName: 'Zorvi',
-};
-
-type ChatRoute = typeof GARDEN;
-
-function chatUrl(session: ChatRoute): string {
-  return `/chat/${encodeURIComponent(session.sessionId)}?${new URLSearchParams(session).toString()}`;
-}
 
 /** The first user message of the long history's page `n` from the newest (1: the page that opens). */
 function firstQuestionOfPage(n: number): string {
@@ -60,8 +44,6 @@ async function longSession(): Promise<ChatRoute> {
   };
 }
 
-const chat = (page: Page) => page.getByTestId('chat-screen').filter({ visible: true });
-const input = (page: Page) => chat(page).getByLabel('输入消息');
 const drawerPanel = (page: Page) => page.getByTestId('chat-drawer-panel');
 
 async function send(page: Page, text: string): Promise<void> {
