@@ -1,4 +1,5 @@
 import fc from 'fast-check';
+import { peerJson } from '../testing/peerJson';
 import { BridgeInvokeError } from '../bridge/mobileBridgeTransport';
 import {
   clearAllMemories,
@@ -378,23 +379,11 @@ const READS: [string, Run][] = [
 
 describe('any answer', () => {
   // JSON shaped like the computer's answers often enough to reach the inner readers.
-  const field = fc.oneof(
-    fc.constantFrom(
-      'user', 'name', 'content', 'agents', 'agent', 'id', 'agentName', 'yuan', 'isPrimary', 'replacementAgentId',
+  const anyJson = peerJson([
+    'user', 'name', 'content', 'agents', 'agent', 'id', 'agentName', 'yuan', 'isPrimary', 'replacementAgentId',
       'pins', 'status', 'failedSteps', 'steps', 'lastErrorMsg', 'sections', 'facts', 'memories', 'text',
       'createdAt', 'lastRun', 'revisions', 'revisionId', 'beforeChars', 'before', 'constructor', '__proto__',
-    ),
-    fc.string(),
-  );
-  const shaped = fc.letrec((tie) => ({
-    value: fc.oneof(
-      { depthSize: 'small', withCrossShrink: true },
-      fc.jsonValue({ maxDepth: 1 }),
-      fc.array(tie('value'), { maxLength: 4 }),
-      fc.dictionary(field, tie('value'), { maxKeys: 5 }),
-    ),
-  })).value;
-  const anyJson = fc.oneof(fc.jsonValue(), shaped);
+  ]);
 
   test.each(READS)('%s reads any ok body without throwing', async (_name, run) => {
     await fc.assert(fc.asyncProperty(anyJson, async (body) => void (await run(reply(body)))));

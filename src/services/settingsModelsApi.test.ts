@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
 import fc from 'fast-check';
+import { peerJson } from '../testing/peerJson';
 
 import { BridgeInvokeError } from '../bridge/mobileBridgeTransport';
 import { SettingsError } from './settingsCall';
@@ -707,16 +708,9 @@ describe('arbitrary answers', () => {
   ];
 
   // JSON shaped like the computer's answers often enough to reach the inner readers.
-  const field = fc.oneof(fc.constantFrom('models', 'providers', 'search', 'config', 'entries', 'mediaLibrary', 'byModel', 'id', 'provider', 'name', 'modes', 'parameterSchema', 'properties', 'api_keys', 'startedAt', 'model', 'usage', 'key'), fc.string());
-  const shaped = fc.letrec((tie) => ({
-    value: fc.oneof(
-      { depthSize: 'small', withCrossShrink: true },
-      fc.jsonValue({ maxDepth: 1 }),
-      fc.array(tie('value'), { maxLength: 4 }),
-      fc.dictionary(field, tie('value'), { maxKeys: 5 }),
-    ),
-  })).value;
-  const anyJson = fc.oneof(fc.jsonValue(), shaped);
+  const anyJson = peerJson([
+    'models', 'providers', 'search', 'config', 'entries', 'mediaLibrary', 'byModel', 'id', 'provider', 'name', 'modes', 'parameterSchema', 'properties', 'api_keys', 'startedAt', 'model', 'usage', 'key',
+  ]);
 
   test.each(READS)('%s reads any ok body without throwing', async (_name, run) => {
     await fc.assert(
