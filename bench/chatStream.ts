@@ -27,9 +27,11 @@
  *
  * `npx tsx bench/chatStream.ts` runs it alone; BENCH_WEB_DIST=<folder> reuses
  * an existing web export (made with EXPO_PUBLIC_ACCOUNT_BASE_URL=/account)
- * instead of exporting one first.
+ * instead of exporting one first; BENCH_CPU_PROFILE=<file> writes the page's
+ * CPU profile of the stream (an export made with `--no-minify` keeps the
+ * functions' names).
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { devices, type Locator, type Page } from '@playwright/test';
@@ -52,7 +54,7 @@ const MAX_PAGE_LOADS = 200;
 
 /** Runs in the page before any of the app's scripts. */
 const INSTRUMENT = `(() => {
-  const bench = { arrivals: new Map(), frames: new Map(), longTasks: [] };
+  const bench = { arrivals: new Map(), changes: new Map(), frames: new Map(), longTasks: [] };
   window.__chatBench = bench;
   const marks = (text) => {
     const found = [];
@@ -97,6 +99,7 @@ const INSTRUMENT = `(() => {
   const seen = (text) => {
     for (const n of marks(text)) {
       if (!bench.arrivals.has(n) || bench.frames.has(n) || waiting.includes(n)) continue;
+      bench.changes.set(n, performance.now());
       if (waiting.length === 0) requestAnimationFrame(onFrame);
       waiting.push(n);
     }
@@ -112,6 +115,8 @@ const INSTRUMENT = `(() => {
 
 interface PageFigures {
   arrivals: [number, number][];
+  /** When the delta's text first stood in the document. */
+  changes?: [number, number][];
   frames: [number, number][];
   longTasks: [number, number][];
   noLongTasks?: string;
@@ -176,6 +181,8 @@ export interface ChatStreamFigures {
   deltas: number;
   shown: number;
   medianMs: number;
+  /** Median arrival to the document change (the rest of the time is the wait for the frame). */
+  changeMedianMs: number;
   p95Ms: number;
   maxMs: number;
   longTasks: number[];
@@ -185,13 +192,17 @@ export interface ChatStreamFigures {
 /** The figures of one run: arrivals, frames and long tasks as the page noted them. */
 export function chatStreamFigures(figures: PageFigures, deltas: number): ChatStreamFigures {
   const arrivals = new Map(figures.arrivals);
+  const changes = new Map(figures.changes ?? []);
   const latencies: number[] = [];
+  const toChange: number[] = [];
   let first = Number.POSITIVE_INFINITY;
   let last = Number.NEGATIVE_INFINITY;
   for (const [n, frameAt] of figures.frames) {
     const arrivedAt = arrivals.get(n);
     if (arrivedAt === undefined) continue;
     latencies.push(frameAt - arrivedAt);
+    const changedAt = changes.get(n);
+    if (changedAt !== undefined) toChange.push(changedAt - arrivedAt);
     first = Math.min(first, arrivedAt);
     last = Math.max(last, frameAt);
   }
@@ -200,6 +211,7 @@ export function chatStreamFigures(figures: PageFigures, deltas: number): ChatStr
     deltas,
     shown: latencies.length,
     medianMs: median(latencies),
+    changeMedianMs: median(toChange),
     p95Ms: percentile(latencies, 0.95),
     maxMs: latencies.length === 0 ? Number.NaN : Math.max(...latencies),
     longTasks: during.map(([, duration]) => duration),
@@ -225,7 +237,7 @@ export function chatStreamChecks(figures: ChatStreamFigures): BenchCheck[] {
     {
       name: `${prefix}: delta arrival to screen`,
       ok: figures.shown > 0 && figures.medianMs <= FRAME_GOAL_MS,
-      detail: `median ${figures.medianMs.toFixed(1)} ms, p95 ${figures.p95Ms.toFixed(1)} ms, max ${figures.maxMs.toFixed(1)} ms; goal median ≤ ${FRAME_GOAL_MS} ms`,
+      detail: `median ${figures.medianMs.toFixed(1)} ms (${figures.changeMedianMs.toFixed(1)} ms to the document change), p95 ${figures.p95Ms.toFixed(1)} ms, max ${figures.maxMs.toFixed(1)} ms; goal median ≤ ${FRAME_GOAL_MS} ms`,
     },
   ];
 }
@@ -248,6 +260,17 @@ async function measure(world: World): Promise<ChatStreamFigures> {
     const pages = await loadWholeHistory(page, chat);
     console.log(`chat stream: history loaded in ${pages} older page(s), ${((Date.now() - loadingSince) / 1000).toFixed(1)} s`);
 
+    // BENCH_CPU_PROFILE=<file>: the page's CPU profile of the stream, for Chromium's profiler.
+    const profileFile = process.env.BENCH_CPU_PROFILE;
+    const cdp = profileFile ? await context.newCDPSession(page) : null;
+    // BENCH_TRACE=<file>: a Chromium trace of the stream (style, layout and paint included).
+    const traceFile = process.env.BENCH_TRACE;
+    if (traceFile) await browser.startTracing(page, { path: traceFile, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
+    if (cdp) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
     await control(world, '/pace', { ms: PACE_MS });
     await control(world, '/long-reply', { deltas: DELTAS });
     await chat.getByLabel('输入消息').fill(PROMPT);
@@ -260,9 +283,36 @@ async function measure(world: World): Promise<ChatStreamFigures> {
       .catch(() => undefined);
     // Long tasks are reported a moment after they end.
     await page.waitForTimeout(500);
+    if (traceFile) {
+      await browser.stopTracing();
+      console.log(`chat stream: trace written to ${traceFile}`);
+    }
+    const drawn = await chat.getByTestId('chat-list').evaluate((list) => list.querySelectorAll('*').length);
+    console.log(`chat stream: ${drawn} elements in the chat list at the end of the stream`);
+    if (cdp && profileFile) {
+      const { profile } = await cdp.send('Profiler.stop');
+      writeFileSync(profileFile, JSON.stringify(profile));
+      console.log(`chat stream: CPU profile written to ${profileFile}`);
+    }
     const figures = await page.evaluate(() => {
-      const bench = (window as unknown as { __chatBench: { arrivals: Map<number, number>; frames: Map<number, number>; longTasks: [number, number][]; noLongTasks?: string } }).__chatBench;
-      return { arrivals: [...bench.arrivals], frames: [...bench.frames], longTasks: bench.longTasks, noLongTasks: bench.noLongTasks };
+      const bench = (
+        window as unknown as {
+          __chatBench: {
+            arrivals: Map<number, number>;
+            changes: Map<number, number>;
+            frames: Map<number, number>;
+            longTasks: [number, number][];
+            noLongTasks?: string;
+          };
+        }
+      ).__chatBench;
+      return {
+        arrivals: [...bench.arrivals],
+        changes: [...bench.changes],
+        frames: [...bench.frames],
+        longTasks: bench.longTasks,
+        noLongTasks: bench.noLongTasks,
+      };
     });
     if (figures.noLongTasks !== undefined) throw new Error(`no long task observer in this Chromium: ${figures.noLongTasks}`);
     return chatStreamFigures(figures, DELTAS);

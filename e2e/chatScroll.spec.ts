@@ -25,6 +25,12 @@ function firstQuestionOfPage(n: number): string {
   return `第 ${turn} 个问题：`;
 }
 
+/** The last user message of page `n` from the newest: the question just above page `n - 1`. */
+function lastQuestionOfPage(n: number): string {
+  const turn = (LONG_HISTORY_MESSAGES - (n - 1) * 30) / 2;
+  return `第 ${turn} 个问题：`;
+}
+
 /** Lists a session of 120 generated messages on the demo computer (until its reset). */
 async function longSession(): Promise<ChatRoute> {
   const response = await fetch(new URL(`__dev/${DEMO_COMPUTER}/bench-session`, BASE_URL), {
@@ -333,13 +339,13 @@ test.describe('the chat list', () => {
     await openChat(page, await longSession());
     const list = chat(page).getByTestId('chat-list');
     const firstRow = list.getByText(firstQuestionOfPage(1), { exact: false });
-    const olderRow = list.getByText(firstQuestionOfPage(2), { exact: false });
-    await expect(firstRow).toHaveCount(1);
-    await expect(olderRow).toHaveCount(0);
+    // The question just above it (the list draws only the rows near the view).
+    const olderRow = list.getByText(lastQuestionOfPage(2), { exact: false });
 
     // The older page comes late, so the list stands still at the top when it lands.
     await computerControl(DEMO_COMPUTER, '/delay-next', { method: HISTORY_METHOD, ms: 3000 });
     await wheelToTop(page);
+    await expect(firstRow).toHaveCount(1);
     await expect(olderRow).toHaveCount(0);
 
     // The row's top on screen, every frame until the older page has been drawn.

@@ -218,8 +218,9 @@ describe('ChatList on the web', () => {
   let contentTops: Map<string, number>;
   let scroller: {
     scrollTop: number;
+    clientHeight: number;
     style: { overflowAnchor?: string };
-    getBoundingClientRect: () => { top: number };
+    getBoundingClientRect: () => { top: number; bottom: number };
     addEventListener: jest.Mock;
     removeEventListener: jest.Mock;
   };
@@ -229,8 +230,9 @@ describe('ChatList on the web', () => {
     contentTops = new Map();
     scroller = {
       scrollTop: 0,
+      clientHeight: VIEWPORT,
       style: {},
-      getBoundingClientRect: () => ({ top: 50 }),
+      getBoundingClientRect: () => ({ top: 50, bottom: 850 }),
       addEventListener: jest.fn(),
       removeEventListener: jest.fn(),
     };
@@ -249,7 +251,8 @@ describe('ChatList on the web', () => {
     viewPrototype.getBoundingClientRect = function measure(this: { props: { children?: unknown } }) {
       const id = (this.props.children as { props?: { testID?: unknown } } | undefined)?.props?.testID;
       const top = typeof id === 'string' ? (contentTops.get(id) ?? 0) : 0;
-      return { top: 50 + top - scroller.scrollTop };
+      // Rows are 100 px tall.
+      return { top: 50 + top - scroller.scrollTop, bottom: 150 + top - scroller.scrollTop, height: 100 };
     };
   });
   afterEach(() => {
@@ -310,6 +313,30 @@ describe('ChatList on the web', () => {
     expect(screen.getByText('row 19 +++')).toBeTruthy();
     expect(measure).not.toHaveBeenCalled();
     expect(scrollerMeasure).not.toHaveBeenCalled();
+  });
+
+  test('a long chat draws only the rows near the view; scrolling far up draws the rows there', () => {
+    // Rows stand where the list's estimate puts them (96 px each), so a scroll maps to the rows the list expects.
+    const rows = rowsOf(0, 200);
+    rows.forEach((row, index) => contentTops.set(row.id, index * 96));
+    show(<List items={rows} />);
+    grow(200 * 96);
+    settle();
+    expect(screen.queryByText('row 199')).toBeTruthy();
+    expect(screen.queryByText('row 150')).toBeNull();
+    expect(screen.queryByText('row 0')).toBeNull();
+
+    const onScroll = scroller.addEventListener.mock.calls.find(([type]) => type === 'scroll')?.[1] as () => void;
+    scroller.scrollTop = 96 * 10;
+    act(() => onScroll());
+    expect(screen.queryByText('row 0')).toBeTruthy();
+    expect(screen.queryByText('row 10')).toBeTruthy();
+    expect(screen.queryByText('row 199')).toBeNull();
+    // A small scroll within the drawn rows' margin draws nothing new.
+    const drawn = screen.getAllByText(/^row \d+$/).length;
+    scroller.scrollTop = 96 * 11;
+    act(() => onScroll());
+    expect(screen.getAllByText(/^row \d+$/)).toHaveLength(drawn);
   });
 
   test('a wheel turn counts as a drag by the user: it shows a landing list at once', () => {

@@ -7,11 +7,15 @@
  * live in `chatScrollModel`; this component wires it to the platform list.
  *
  * Rows put in front of the list (an older page) keep the rows in view in
- * place: phones do that through `maintainVisibleContentPosition`; the web has
- * no such support, so there the list measures how far the previous first row
- * moved down after the commit and scrolls by that much before the browser
- * paints. The browser's own scroll anchoring is switched off so the two never
- * add up.
+ * place: phones do that through `maintainVisibleContentPosition`. The web has
+ * no such support, and there the list also draws only the rows near the view
+ * (`chatWindow`: the others stand as two spacers of their measured or
+ * estimated heights), so a long chat costs the browser no more layout than a
+ * short one. The first row in view is the anchor: whenever something above
+ * it changes height (rows put in front, rows drawn in place of the spacer's
+ * estimate, the header) the list scrolls by however far the anchor moved,
+ * before the browser paints. The browser's own scroll anchoring is switched
+ * off so the two never add up.
  */
 import {
   forwardRef,
@@ -22,6 +26,7 @@ import {
   useLayoutEffect,
   useMemo,
   useRef,
+  useState,
   useSyncExternalStore,
   type ReactElement,
   type ReactNode,
@@ -45,12 +50,22 @@ import { readableColumn, useReadableViewport } from '../readableViewport';
 import { palette } from '../theme';
 import {
   createChatScrollModel,
-  prependedAnchorKey,
   type ChatScrollMetrics,
   type ChatScrollModel,
   type ScrollTarget,
 } from './chatScrollModel';
 import { useRemountableEngine } from '../useRemountableEngine';
+import { RowMemoryProvider, type RowMemory } from './rowMemory';
+import {
+  RowHeights,
+  nextRowRange,
+  rangeAtEnd,
+  resolveRowWindow,
+  rowOffsets,
+  rowWindowOf,
+  type RowRange,
+  type RowWindow,
+} from './chatWindow';
 
 /** The floating header's height above the first row: 8 + 44 + 12. */
 export const CHAT_HEADER_CLEARANCE = 64;
@@ -63,6 +78,18 @@ const JUMP_BUTTON_GAP = 8;
 const SCROLL_THROTTLE_MS = 16;
 /** On phones the rows in view keep their place when rows are put in front (the header is child 0). */
 const KEEP_VISIBLE_ROWS = { minIndexForVisible: 1 } as const;
+/** Web: lists longer than this many rows draw only the rows near the view. */
+const WINDOWED_FROM_ROWS = 50;
+/** Web: drawn rows reach at least this many view heights beyond the view... */
+const WINDOW_MARGIN_VIEWS = 0.5;
+/** ...and a newly drawn range this many. */
+const WINDOW_REACH_VIEWS = 1.5;
+/** Web: an animated scroll longer than this many view heights jumps instead (it would draw every row on its way). */
+const LONGEST_ANIMATED_SCROLL_VIEWS = 2;
+/** Web: rows and content are measured by a ResizeObserver where there is one. */
+const RESIZE_OBSERVER = typeof ResizeObserver === 'function';
+/** The view height assumed before the list has laid out. */
+const FALLBACK_VIEW_HEIGHT = 800;
 
 export interface ChatListRow<T> {
   item: T;
@@ -104,14 +131,28 @@ export interface ChatListHandle {
 
 interface WebScrollNode {
   scrollTop: number;
+  readonly scrollHeight: number;
+  readonly clientHeight: number;
   style: { overflowAnchor?: string };
-  getBoundingClientRect(): { top: number };
+  getBoundingClientRect(): { top: number; bottom: number };
   addEventListener(type: string, listener: () => void, options?: { passive: boolean }): void;
   removeEventListener(type: string, listener: () => void): void;
 }
 
 interface MeasurableNode {
-  getBoundingClientRect?: () => { top: number };
+  getBoundingClientRect?: () => { top: number; bottom: number; height: number };
+}
+
+/** The first row in view and where its top stood in the content. */
+interface Anchor {
+  key: string;
+  contentTop: number;
+}
+
+interface ResizeEntryLike {
+  target: unknown;
+  borderBoxSize?: readonly { blockSize: number }[];
+  contentRect: { height: number };
 }
 
 
@@ -130,10 +171,14 @@ function webScrollNode(list: ScrollView | null): WebScrollNode | null {
   return typeof (node as Partial<WebScrollNode>).getBoundingClientRect === 'function' ? (node as WebScrollNode) : null;
 }
 
-/** A row's top edge in the list's content, independent of how far it is scrolled. */
-function contentTopOf(row: MeasurableNode | undefined, scroller: WebScrollNode): number | null {
-  if (!row || typeof row.getBoundingClientRect !== 'function') return null;
-  return row.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+function rectOf(node: MeasurableNode | undefined | null) {
+  return node && typeof node.getBoundingClientRect === 'function' ? node.getBoundingClientRect() : null;
+}
+
+function heightOfEntry(entry: ResizeEntryLike): number {
+  const box = entry.borderBoxSize?.[0];
+  if (box && Number.isFinite(box.blockSize)) return box.blockSize;
+  return rectOf(entry.target as MeasurableNode)?.height ?? entry.contentRect.height;
 }
 
 interface RowProps<T> {
@@ -183,9 +228,15 @@ function ChatListInner<T>(
         cancelFrame: (handle) => cancelAnimationFrame(handle as number),
         setTimer: (run, ms) => setTimeout(run, ms),
         clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-        scrollTo: ({ offset, animated }: ScrollTarget) => {
+        scrollTo: ({ offset, animated: asked }: ScrollTarget) => {
           const list = listRef.current;
           if (!list) return;
+          let animated = asked;
+          const scroller = animated && Platform.OS === 'web' ? webScrollNode(list) : null;
+          if (scroller) {
+            const target = offset ?? scroller.scrollHeight - scroller.clientHeight;
+            if (Math.abs(target - scroller.scrollTop) > scroller.clientHeight * LONGEST_ANIMATED_SCROLL_VIEWS) animated = false;
+          }
           if (offset === null) list.scrollToEnd({ animated });
           else list.scrollTo({ x: 0, y: offset, animated });
         },
@@ -205,45 +256,160 @@ function ChatListInner<T>(
     [model],
   );
 
-  // Keys and their indices, for the rows' reveal calls and the web anchor.
+  // Keys and their indices, for the rows' reveal calls and the web window.
   const keys = useMemo(() => items.map(keyOf), [items, keyOf]);
-  const keyIndex = useRef(new Map<string, number>());
+  const keyIndex = useMemo(() => new Map(keys.map((key, index) => [key, index])), [keys]);
   const latestKeys = useRef(keys);
+  const latestKeyIndex = useRef(keyIndex);
   useLayoutEffect(() => {
     latestKeys.current = keys;
-    keyIndex.current = new Map(keys.map((key, index) => [key, index]));
+    latestKeyIndex.current = keyIndex;
     model.setItemCount(keys.length);
-  }, [keys, model]);
-  const indexOf = useCallback((key: string) => keyIndex.current.get(key) ?? -1, []);
+  }, [keys, keyIndex, model]);
+  const indexOf = useCallback((key: string) => latestKeyIndex.current.get(key) ?? -1, []);
 
-  // ---- web: rows put in front keep the rows in view in place ---------------------------
+  // ---- web: the drawn window of rows -------------------------------------------------------
+  const [heights] = useState(() => new RowHeights());
+  // Rows unmounted far from the view come back with the folds the user opened.
+  const [rowMemory] = useState<RowMemory>(() => new Map());
+  const [rowWindow, setRowWindow] = useState<RowWindow | null>(null);
+  const count = keys.length;
+  // A short chat is drawn whole: only a long one is worth the spacers' estimates.
+  const windowed = web && count > WINDOWED_FROM_ROWS;
+  if (!windowed && rowWindow !== null) setRowWindow(null);
+  // The whole list as a window, so the rows drawn stay drawn when it grows long enough to be windowed.
+  const wholeList = useRef<RowWindow | null>(null);
+  if (!windowed) wholeList.current = rowWindowOf({ start: 0, end: count }, keys);
+  const offsets = useMemo(() => (windowed ? rowOffsets(keys, heights) : null), [windowed, keys, heights]);
+  let range: RowRange = { start: 0, end: count };
+  if (offsets) {
+    const viewHeight = model.getState().viewportHeight || FALLBACK_VIEW_HEIGHT;
+    const lookUp = (key: string) => keyIndex.get(key);
+    range =
+      resolveRowWindow(rowWindow, lookUp, count) ??
+      resolveRowWindow(wholeList.current, lookUp, count) ??
+      rangeAtEnd(offsets, viewHeight, viewHeight * WINDOW_REACH_VIEWS);
+  }
+  const spacerAbove = offsets ? offsets[range.start] : 0;
+  const spacerBelow = offsets ? offsets[count] - offsets[range.end] : 0;
+  const drawn = useRef({ range, offsets });
+  drawn.current = { range, offsets };
+
   const rowNodes = useRef(new Map<string, MeasurableNode>());
+  const nodeKeys = useRef(new WeakMap<object, string>());
+  const resizeObserver = useRef<ResizeObserver | null>(null);
   const registerNode = useCallback((key: string, node: unknown) => {
-    if (node) rowNodes.current.set(key, node as MeasurableNode);
-    else rowNodes.current.delete(key);
+    const kept = rowNodes.current.get(key);
+    if (kept && kept !== node) resizeObserver.current?.unobserve(kept as unknown as Element);
+    if (node) {
+      rowNodes.current.set(key, node as MeasurableNode);
+      nodeKeys.current.set(node as object, key);
+      resizeObserver.current?.observe(node as Element);
+    } else {
+      rowNodes.current.delete(key);
+    }
   }, []);
-  const firstRow = useRef<{ key: string; top: number } | null>(null);
-  // Only rows put in front, or a change of the header above them, move the first row: a reply
-  // growing at the end leaves it in place. Measuring after every delta would make the browser
-  // lay out the whole list on each one, so this runs only when the first key or the header changes.
-  const firstKey = keys[0];
-  useLayoutEffect(() => {
-    if (!web) return;
+  const spacerRef = useRef<View | null>(null);
+  const headerRef = useRef<View | null>(null);
+  const anchor = useRef<Anchor | null>(null);
+
+  /** Notes the first drawn row in view and where it stands. */
+  const captureAnchor = useCallback((scroller: WebScrollNode) => {
+    const viewTop = scroller.getBoundingClientRect().top;
+    const { range: shown } = drawn.current;
+    const rowKeys = latestKeys.current;
+    anchor.current = null;
+    for (let index = shown.start; index < shown.end; index += 1) {
+      const rect = rectOf(rowNodes.current.get(rowKeys[index]));
+      if (rect && rect.bottom > viewTop + 1) {
+        anchor.current = { key: rowKeys[index], contentTop: rect.top - viewTop + scroller.scrollTop };
+        return;
+      }
+    }
+  }, []);
+
+  /**
+   * Scrolls by however far the anchor moved in the content since it was noted.
+   * Following the bottom agrees with that (only what is above the anchor moves
+   * it); the screen's own animated scroll down is left to run.
+   */
+  const holdAnchor = useCallback(() => {
+    const scroller = webScrollNode(listRef.current);
+    if (!scroller) return;
+    const held = anchor.current;
+    const state = model.getState();
+    const animating = state.followLatest && Date.now() < state.programmaticUntilMs;
+    const rect = held && !animating ? rectOf(rowNodes.current.get(held.key)) : null;
+    if (held && rect) {
+      const moved = rect.top - scroller.getBoundingClientRect().top + scroller.scrollTop - held.contentTop;
+      if (Math.abs(moved) >= 0.5) scroller.scrollTop += moved;
+    }
+    captureAnchor(scroller);
+  }, [model, captureAnchor]);
+
+  /** Draws another range once the drawn rows no longer reach far enough beyond the view. */
+  const updateWindow = useCallback(() => {
     const scroller = webScrollNode(listRef.current);
     if (!scroller) return;
     const rowKeys = latestKeys.current;
-    const held = prependedAnchorKey(firstRow.current?.key ?? null, rowKeys);
-    if (held !== null && firstRow.current) {
-      const top = contentTopOf(rowNodes.current.get(held), scroller);
-      if (top !== null) {
-        const added = top - firstRow.current.top;
-        if (Math.abs(added) >= 0.5) scroller.scrollTop += added;
+    const { range: shown } = drawn.current;
+    if (rowKeys.length <= WINDOWED_FROM_ROWS || shown.end <= shown.start) return;
+    const fresh = rowOffsets(rowKeys, heights);
+    const firstRect = rectOf(rowNodes.current.get(rowKeys[shown.start]));
+    if (!firstRect) return;
+    // The view's top in the rows' coordinates, taken from where the first drawn row stands.
+    const viewTop = fresh[shown.start] + scroller.getBoundingClientRect().top - firstRect.top;
+    const viewHeight = scroller.clientHeight || FALLBACK_VIEW_HEIGHT;
+    const next = nextRowRange({
+      offsets: fresh,
+      current: shown,
+      viewTop,
+      viewHeight,
+      margin: viewHeight * WINDOW_MARGIN_VIEWS,
+      reach: viewHeight * WINDOW_REACH_VIEWS,
+    });
+    if (next === shown) return;
+    const named = rowWindowOf(next, rowKeys);
+    if (named) setRowWindow(named);
+  }, [heights]);
+
+  // Rows measured as they are drawn: heights for the spacers, then the anchor held and the window checked.
+  useEffect(() => {
+    if (!web || !RESIZE_OBSERVER) return undefined;
+    // The content's height comes from here too: react-native-web's own report of it reads the
+    // layout again in a timer after every change, a second layout of the chat per frame.
+    const content = (headerRef.current as unknown as { parentElement?: Element | null } | null)?.parentElement ?? null;
+    const observer = new ResizeObserver((entries) => {
+      for (const entry of entries as unknown as ResizeEntryLike[]) {
+        if (entry.target === content) {
+          model.contentSizeChanged(heightOfEntry(entry));
+          continue;
+        }
+        const key = nodeKeys.current.get(entry.target as object);
+        if (key !== undefined) heights.set(key, heightOfEntry(entry));
       }
-    }
-    const first = rowKeys[0];
-    const top = first === undefined ? null : contentTopOf(rowNodes.current.get(first), scroller);
-    firstRow.current = first === undefined || top === null ? null : { key: first, top };
-  }, [web, firstKey, header]);
+      holdAnchor();
+      updateWindow();
+    });
+    resizeObserver.current = observer;
+    for (const node of rowNodes.current.values()) observer.observe(node as unknown as Element);
+    for (const node of [spacerRef.current, headerRef.current, content]) if (node) observer.observe(node as unknown as Element);
+    return () => {
+      observer.disconnect();
+      resizeObserver.current = null;
+    };
+  }, [web, model, heights, holdAnchor, updateWindow]);
+
+  useEffect(() => {
+    if (web) heights.prune(keys);
+  }, [web, heights, keys]);
+
+  // A commit that changed what stands above the anchor moves it back before the browser paints.
+  // A reply growing in its row changes none of these, so a delta costs no forced layout.
+  const firstKey = keys[0];
+  useLayoutEffect(() => {
+    if (web) holdAnchor();
+  }, [web, holdAnchor, firstKey, count, range.start, range.end, spacerAbove, header]);
 
   // ---- web: the scroller's own events -----------------------------------------------------
   useEffect(() => {
@@ -255,10 +421,16 @@ function ChatListInner<T>(
     const onUser = () => model.wheel();
     const events = ['wheel', 'touchstart', 'touchmove'];
     for (const type of events) scroller.addEventListener(type, onUser, { passive: true });
+    const onScrolled = () => {
+      captureAnchor(scroller);
+      updateWindow();
+    };
+    scroller.addEventListener('scroll', onScrolled, { passive: true });
     return () => {
       for (const type of events) scroller.removeEventListener(type, onUser);
+      scroller.removeEventListener('scroll', onScrolled);
     };
-  }, [web, model]);
+  }, [web, model, captureAnchor, updateWindow]);
 
   // ---- following ---------------------------------------------------------------------------
   useEffect(() => {
@@ -290,6 +462,7 @@ function ChatListInner<T>(
   );
   const onJump = useCallback(() => model.jumpToBottom(), [model]);
 
+  const drawnItems = range.start === 0 && range.end === count ? items : items.slice(range.start, range.end);
   const hidden = shouldHideChatDuringInitialLanding({ itemCount: items.length, initialLandingSettled: view.landed });
   const contentStyle = useMemo(
     () => [styles.content, { paddingTop: insets.top + CHAT_HEADER_CLEARANCE }],
@@ -313,28 +486,37 @@ function ChatListInner<T>(
         keyboardDismissMode={Platform.OS === 'ios' ? 'interactive' : 'on-drag'}
         maintainVisibleContentPosition={web ? undefined : KEEP_VISIBLE_ROWS}
         onLayout={onLayout}
-        onContentSizeChange={onContentSizeChange}
+        onContentSizeChange={web && RESIZE_OBSERVER ? undefined : onContentSizeChange}
         onScroll={onScroll}
         onScrollBeginDrag={onScrollBeginDrag}
         onScrollEndDrag={onScrollEndDrag}
         onMomentumScrollBegin={onMomentumScrollBegin}
         onMomentumScrollEnd={onMomentumScrollEnd}
       >
-        <View style={column}>{header}</View>
+        <View ref={headerRef} style={column}>
+          {header}
+        </View>
         {items.length === 0 && empty !== undefined ? <View style={[column, styles.empty]}>{empty}</View> : null}
-        {items.map((item, index) => (
-          <Row
-            key={keys[index]}
-            rowKey={keys[index]}
-            item={item}
-            index={index}
-            renderItem={renderItem}
-            model={model}
-            indexOf={indexOf}
-            registerNode={registerNode}
-            columnStyle={column}
-          />
-        ))}
+        {web ? <View ref={spacerRef} style={spacerAbove > 0 ? { height: spacerAbove } : null} /> : null}
+        <RowMemoryProvider memory={rowMemory}>
+          {drawnItems.map((item, offset) => {
+            const index = range.start + offset;
+            return (
+              <Row
+                key={keys[index]}
+                rowKey={keys[index]}
+                item={item}
+                index={index}
+                renderItem={renderItem}
+                model={model}
+                indexOf={indexOf}
+                registerNode={registerNode}
+                columnStyle={column}
+              />
+            );
+          })}
+        </RowMemoryProvider>
+        {web && spacerBelow > 0 ? <View style={{ height: spacerBelow }} /> : null}
         <View style={spacerStyle} />
       </ScrollView>
       {!hidden && !view.atBottom ? (

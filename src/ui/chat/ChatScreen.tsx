@@ -16,7 +16,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
-import { useFrameState } from '../useFrameState';
+import { useStreamedState } from '../useStreamedState';
 import { createIdentityStartsKeeper } from '../../chat-engine/chatIdentity';
 import { createRenderItemsBuilder, type RenderItem } from '../../chat-engine/mobileChatRenderItems';
 import { withHistory } from '../../chat-engine/sessionTranscript';
@@ -61,8 +61,8 @@ export function ChatScreen() {
     onLandingReset: () => listRef.current?.resetLanding(),
   });
 
-  // Drawn once a frame: a streaming reply changes the chat many times between two frames.
-  const chatState = useFrameState(chat.store);
+  // Changes that arrive while a draw is pending (a fast stream) are drawn together.
+  const chatState = useStreamedState(chat.store);
   const lineKind = connectionLineOf(chatState);
   const composerState = useStore(composer.store);
   const view = composerView(chatState, composerState, Date.now());
@@ -117,6 +117,35 @@ export function ChatScreen() {
     () => <ListTop line={lineText} loading={chatState.historyLoading} showsStart={showsStart} />,
     [lineText, chatState.historyLoading, showsStart],
   );
+  const emptySeed = chatState.ids.sessionPath || 'session';
+  const empty = useMemo(
+    () =>
+      chatState.historyLoading ? null : (
+        <View style={styles.empty}>
+          <Avatar seed={emptySeed} size={64} />
+          <Text style={styles.emptyText}>说点什么开始吧</Text>
+        </View>
+      ),
+    [chatState.historyLoading, emptySeed],
+  );
+  // Stable handlers, so a streaming reply does not draw the composer and its menu again on every delta.
+  const handlers = useMemo(
+    () => ({
+      submit: () => void composer.sendMessage(),
+      toggleVoice: () => void composer.toggleVoice(),
+      openAttach: () => composer.openMenu('attach'),
+      openSlash: () => composer.openMenu('slash'),
+      openMode: () => composer.openMenu('mode'),
+      openThinking: () => composer.openMenu('thinking'),
+      openModel: () => composer.openMenu('model'),
+      selectMode: (mode: Parameters<typeof composer.selectMode>[0]) => void composer.selectMode(mode),
+      selectThinking: (level: Parameters<typeof composer.selectThinking>[0]) => void composer.selectThinking(level),
+      selectModel: (model: Parameters<typeof composer.selectModel>[0]) => void composer.selectModel(model),
+      compact: () => void composer.compact(),
+      extractSkill: () => void composer.extractSkill(),
+    }),
+    [composer],
+  );
   const onComposerHeight = useCallback((height: number) => setComposerHeight((kept) => nextAnchorBottom(kept, height)), []);
 
   return (
@@ -136,14 +165,7 @@ export function ChatScreen() {
               renderItem={renderRow}
               streaming={chatState.transcript.streaming}
               header={listTop}
-              empty={
-                chatState.historyLoading ? null : (
-                  <View style={styles.empty}>
-                    <Avatar seed={chatState.ids.sessionPath || 'session'} size={64} />
-                    <Text style={styles.emptyText}>说点什么开始吧</Text>
-                  </View>
-                )
-              }
+              empty={empty}
               anchorBottom={composerHeight}
               onNearTop={onLoadOlder}
               testID="chat-list"
@@ -159,7 +181,7 @@ export function ChatScreen() {
         inputRef={inputRef}
         draft={composerState.draft}
         onChange={composer.setDraft}
-        onSubmit={() => void composer.sendMessage()}
+        onSubmit={handlers.submit}
         showSend={view.showSend}
         canSend={view.canSend}
         canAbort={view.canAbort}
@@ -170,8 +192,8 @@ export function ChatScreen() {
         notice={view.notice}
         errorMessage={chatState.errorLine}
         voiceState={composerState.voiceState}
-        onVoiceToggle={() => void composer.toggleVoice()}
-        onAttach={() => composer.openMenu('attach')}
+        onVoiceToggle={handlers.toggleVoice}
+        onAttach={handlers.openAttach}
         attachments={composerState.attachments}
         onRemoveAttachment={composer.removeAttachment}
         onRetryAttachment={composer.retryAttachment}
@@ -184,10 +206,10 @@ export function ChatScreen() {
         modeIcon={view.modeIcon}
         thinkingLabel={view.thinkingLabel}
         modelLabel={view.modelLabel}
-        onOpenSlashMenu={() => composer.openMenu('slash')}
-        onOpenModeMenu={() => composer.openMenu('mode')}
-        onOpenThinkingMenu={() => composer.openMenu('thinking')}
-        onOpenModelMenu={() => composer.openMenu('model')}
+        onOpenSlashMenu={handlers.openSlash}
+        onOpenModeMenu={handlers.openMode}
+        onOpenThinkingMenu={handlers.openThinking}
+        onOpenModelMenu={handlers.openModel}
       />
       <ToolbarMenu
         kind={composerState.menu}
@@ -198,11 +220,11 @@ export function ChatScreen() {
         availableThinkingLevels={chatState.availableThinkingLevels}
         models={chatState.models}
         activeModelRef={chatState.activeModel}
-        onSelectMode={(mode) => void composer.selectMode(mode)}
-        onSelectThinking={(level) => void composer.selectThinking(level)}
-        onSelectModel={(model) => void composer.selectModel(model)}
-        onCompact={() => void composer.compact()}
-        onExtractSkill={() => void composer.extractSkill()}
+        onSelectMode={handlers.selectMode}
+        onSelectThinking={handlers.selectThinking}
+        onSelectModel={handlers.selectModel}
+        onCompact={handlers.compact}
+        onExtractSkill={handlers.extractSkill}
         onTakePhoto={composer.takePhoto}
         onPickImages={composer.pickImages}
         onPickDocument={composer.pickDocument}

@@ -8,7 +8,6 @@ import {
   WHEEL_IDLE_MS,
   createChatScrollModel,
   nextAnchorBottom,
-  prependedAnchorKey,
   type ChatScrollMetrics,
   type ScrollTarget,
 } from './chatScrollModel';
@@ -365,12 +364,3 @@ test.each<[number, number, number]>([
   expect(nextAnchorBottom(kept, reported)).toBe(next);
 });
 
-test.each<[string, string | null, string[], string | null]>([
-  ['an older page put in front', 'c', ['a', 'b', 'c', 'd'], 'c'],
-  ['rows added at the end only', 'a', ['a', 'b', 'c'], null],
-  ['a list replaced by another', 'x', ['a', 'b'], null],
-  ['the first list', null, ['a'], null],
-  ['a list emptied', 'a', [], null],
-])('the row held in place: %s', (_name, previous, keys, anchor) => {
-  expect(prependedAnchorKey(previous, keys)).toBe(anchor);
-});

@@ -446,13 +446,3 @@ export function createChatScrollModel(deps: ChatScrollDeps): ChatScrollModel {
     },
   };
 }
-
-/**
- * The row to hold in place when rows were put in front of the list: the
- * row that was first before, when it is still there but no longer first.
- * A list that was replaced (none of its first row left) has nothing to hold.
- */
-export function prependedAnchorKey(previousFirstKey: string | null, keys: readonly string[]): string | null {
-  if (previousFirstKey === null || keys.length === 0 || keys[0] === previousFirstKey) return null;
-  return keys.indexOf(previousFirstKey) > 0 ? previousFirstKey : null;
-}

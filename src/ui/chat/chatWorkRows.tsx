@@ -10,6 +10,7 @@
  * end in view.
  */
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useRowState } from './rowMemory';
 import {
   ActivityIndicator,
   type LayoutChangeEvent,
@@ -140,7 +141,7 @@ export interface ToolGroupRowProps {
 export const ToolGroupRow = memo(function ToolGroupRow({ item, agentName, onExpandedLayout }: ToolGroupRowProps) {
   const tools = useMemo(() => (Array.isArray(item.items) ? item.items : []), [item.items]);
   const running = tools.some((tool) => tool.status === 'running');
-  const [expanded, setExpanded] = useState(running);
+  const [expanded, setExpanded] = useRowState(`${item.id}:open`, running);
   // The flag follows the running state each time it changes; set during the
   // draw so the group never shows one frame in the old state.
   const [followed, setFollowed] = useState(running);
@@ -149,7 +150,7 @@ export const ToolGroupRow = memo(function ToolGroupRow({ item, agentName, onExpa
     setExpanded(running);
   }
   const summary = toolGroupSummary(tools);
-  const toggle = useCallback(() => setExpanded((open) => !open), []);
+  const toggle = useCallback(() => setExpanded((open) => !open), [setExpanded]);
 
   return (
     <View style={styles.group} onLayout={expandedLayoutHandler(expanded, onExpandedLayout)} testID="tool-group">
@@ -200,10 +201,10 @@ const NO_STATS: ProcessFoldStats = { toolCount: 0, thinkingCount: 0, unsuccessfu
 /** A finished stretch of the agent's work under one summary line, shut at first. */
 export const ProcessFoldRow = memo(function ProcessFoldRow(props: ProcessFoldRowProps) {
   const { item, agentName, onExpandedLayout } = props;
-  const [expanded, setExpanded] = useState(false);
+  const [expanded, setExpanded] = useRowState(`${item.id}:open`, false);
   const inner = useMemo(() => groupConsecutiveToolItems(Array.isArray(item.items) ? item.items : []), [item.items]);
   const summary = buildProcessFoldSummary(item.stats ?? NO_STATS, agentName);
-  const toggle = useCallback(() => setExpanded((open) => !open), []);
+  const toggle = useCallback(() => setExpanded((open) => !open), [setExpanded]);
 
   return (
     <View
@@ -260,10 +261,10 @@ export interface ThinkingRowProps {
 
 /** "思考中…" or "思考完成"; opened, the thinking text beside a thin rule. */
 export const ThinkingRow = memo(function ThinkingRow({ item, onExpandedLayout }: ThinkingRowProps) {
-  const [expanded, setExpanded] = useState(false);
+  const [expanded, setExpanded] = useRowState(`${item.id}:open`, false);
   const streaming = item.streaming === true;
   const text = textOf(item.text);
-  const toggle = useCallback(() => setExpanded((open) => !open), []);
+  const toggle = useCallback(() => setExpanded((open) => !open), [setExpanded]);
   return (
     <View style={styles.foldingRow} onLayout={expandedLayoutHandler(expanded, onExpandedLayout)} testID="thinking-row">
       <Pressable
@@ -293,9 +294,9 @@ export interface MoodRowProps {
 
 /** The mood heading (as "✿ MOOD"); opened, the mood text in a box. */
 export const MoodRow = memo(function MoodRow({ item, onExpandedLayout }: MoodRowProps) {
-  const [expanded, setExpanded] = useState(false);
+  const [expanded, setExpanded] = useRowState(`${item.id}:open`, false);
   const text = textOf(item.text);
-  const toggle = useCallback(() => setExpanded((open) => !open), []);
+  const toggle = useCallback(() => setExpanded((open) => !open), [setExpanded]);
   return (
     <View style={styles.foldingRow} onLayout={expandedLayoutHandler(expanded, onExpandedLayout)} testID="mood-row">
       <Pressable
@@ -439,7 +440,7 @@ export interface AgentReviewCardProps {
 /** Another agent's review of this session: state, result and a way into the reviewer's session. */
 export const AgentReviewCard = memo(function AgentReviewCard({ item, onOpenSession }: AgentReviewCardProps) {
   const viewport = useReadableViewport();
-  const [whole, setWhole] = useState(false);
+  const [whole, setWhole] = useRowState(`${item.id}:whole`, false);
   const sessionId = filled(item.reviewerSessionId);
   const running = item.status === 'running';
   const reviewer = filled(item.reviewerAgentName) ?? '另一位 agent';

@@ -3,7 +3,8 @@ import * as Linking from 'expo-linking';
 import { Image, ScrollView, StyleSheet, Text } from 'react-native';
 import { SessionDrawerGestureGuardContext } from '../sessionDrawerGesture';
 import { palette } from '../theme';
-import { MarkdownText, TableCell } from './markdownText';
+import { parseMarkdownBlocks } from './markdownParser';
+import { MARKDOWN_CHUNK_BLOCKS, MarkdownText, TableCell, chunkMarkdownBlocks } from './markdownText';
 
 jest.mock('expo-linking', () => ({ openURL: jest.fn(async () => true) }));
 const openURL = Linking.openURL as jest.MockedFunction<typeof Linking.openURL>;
@@ -77,6 +78,41 @@ describe('streaming', () => {
     expect(draws.get('First paragraph.')).toBeUndefined();
     expect(draws.get('one')).toBeUndefined();
     expect(draws.get('Growing text')).toBeGreaterThan(0);
+  });
+
+  test('a long text is drawn in runs of blocks: earlier runs stay the same arrays while the last grows', () => {
+    const head = Array.from({ length: 70 }, (_, index) => `Paragraph ${index}.`).join('\n\n');
+    const first = parseMarkdownBlocks(`${head}\n\nGrow`, undefined);
+    const runs = chunkMarkdownBlocks(first, []);
+    expect(runs.map((run) => run.length)).toEqual([32, 32, 7]);
+    expect(runs.flat()).toEqual(first);
+    const grown = parseMarkdownBlocks(`${head}\n\nGrowing`, first);
+    const next = chunkMarkdownBlocks(grown, runs);
+    expect(next[0]).toBe(runs[0]);
+    expect(next[1]).toBe(runs[1]);
+    expect(next[2]).not.toBe(runs[2]);
+    expect(next.flat()).toEqual(grown);
+    // A block that changed in an earlier run gives that run a new array; the list shrinking drops runs.
+    const edited = parseMarkdownBlocks(head.replace('Paragraph 3.', 'Paragraph three.'), grown);
+    const afterEdit = chunkMarkdownBlocks(edited, next);
+    expect(afterEdit[0]).not.toBe(next[0]);
+    expect(afterEdit[1]).toBe(next[1]);
+    expect(afterEdit.flat()).toEqual(edited);
+    expect(chunkMarkdownBlocks(edited.slice(0, 10), afterEdit).map((run) => run.length)).toEqual([10]);
+  });
+
+  test('a long streaming text shows every block in order and draws none of the earlier ones again', () => {
+    const count = MARKDOWN_CHUNK_BLOCKS * 2 + 5;
+    const head = Array.from({ length: count }, (_, index) => `Paragraph ${index}.`).join('\n\n');
+    const view = render(<MarkdownText text={`${head}\n\nGrow`} color={COLOR} />);
+    const { draws } = countTextDraws();
+    view.rerender(<MarkdownText text={`${head}\n\nGrowing`} color={COLOR} />);
+    const shown = screen.getAllByText(/^Paragraph \d+\.$/).map((node) => textOf(node.props.children));
+    expect(shown).toEqual(Array.from({ length: count }, (_, index) => `Paragraph ${index}.`));
+    expect(screen.getByText('Growing')).toBeTruthy();
+    expect(draws.get('Paragraph 0.')).toBeUndefined();
+    expect(draws.get(`Paragraph ${count - 1}.`)).toBeUndefined();
+    expect(draws.get('Growing')).toBeGreaterThan(0);
   });
 
   test('a change of colour draws every block again', () => {

@@ -55,20 +55,70 @@ export interface MarkdownTextProps {
   color: string;
 }
 
+/** A long text's blocks are drawn in runs of this many. */
+export const MARKDOWN_CHUNK_BLOCKS = 32;
+
+/**
+ * The blocks in runs of `size`, each run the same array as in `previous` while
+ * its blocks are the same records. A long reply streams into its last run only,
+ * so the runs before it are neither drawn nor laid out again: a column of
+ * hundreds of blocks costs the layout of each of them on every change, a column
+ * of runs only that of the runs and of the one that changed.
+ */
+export function chunkMarkdownBlocks(
+  blocks: readonly MarkdownBlock[],
+  previous: readonly (readonly MarkdownBlock[])[],
+  size = MARKDOWN_CHUNK_BLOCKS,
+): (readonly MarkdownBlock[])[] {
+  const chunks: (readonly MarkdownBlock[])[] = [];
+  for (let start = 0, index = 0; start < blocks.length; start += size, index += 1) {
+    const end = Math.min(blocks.length, start + size);
+    const kept = previous[index];
+    let same = kept !== undefined && kept.length === end - start;
+    for (let at = start; same && at < end; at += 1) same = kept[at - start] === blocks[at];
+    chunks.push(same ? kept : blocks.slice(start, end));
+  }
+  return chunks;
+}
+
 export function MarkdownText({ text, color }: MarkdownTextProps) {
   // Held for the life of the view: the parser hands back the unchanged blocks
   // of the previous draw as the same records.
   const previous = useRef<MarkdownBlock[] | undefined>(undefined);
+  const previousChunks = useRef<(readonly MarkdownBlock[])[]>([]);
   const blocks = parseMarkdownBlocks(text, previous.current);
   previous.current = blocks;
+  if (blocks.length <= MARKDOWN_CHUNK_BLOCKS) {
+    previousChunks.current = [];
+    return (
+      <View style={styles.column}>
+        {blocks.map((block) => (
+          <MdBlockView key={block.id} block={block} color={color} />
+        ))}
+      </View>
+    );
+  }
+  const chunks = chunkMarkdownBlocks(blocks, previousChunks.current);
+  previousChunks.current = chunks;
   return (
     <View style={styles.column}>
+      {chunks.map((chunk, index) => (
+        <MdChunk key={index} blocks={chunk} color={color} />
+      ))}
+    </View>
+  );
+}
+
+/** One run of a long text's blocks, spaced as the blocks of a short one. */
+const MdChunk = memo(function MdChunk({ blocks, color }: { blocks: readonly MarkdownBlock[]; color: string }) {
+  return (
+    <View style={styles.chunk}>
       {blocks.map((block) => (
         <MdBlockView key={block.id} block={block} color={color} />
       ))}
     </View>
   );
-}
+});
 
 function InlineRun({ node, color }: { node: InlineNode; color: string }) {
   switch (node.type) {
@@ -341,6 +391,7 @@ export const MdBlockView = memo(function MdBlockView({ block, color }: { block: 
 
 const styles = StyleSheet.create({
   column: { width: '100%', minWidth: 0, flexShrink: 1, gap: spacing.sm },
+  chunk: { gap: spacing.sm },
   bold: { fontWeight: '700' },
   italic: { fontStyle: 'italic' },
   inlineCode: { fontFamily: MONOSPACE, fontSize: 14.5, backgroundColor: palette.codeSurface },
