@@ -3,8 +3,8 @@
  * Chromium against the web build and dev-env (run in this process):
  *
  *   - the chat opens a session of 2,000 stored messages and pages back through
- *     all of it (scrolling to the top until "会话的开头" shows), so every row
- *     is in the list while the reply streams;
+ *     all of it (scrolling to the top until "会话的开头" shows), so the chat
+ *     holds every message while the reply streams;
  *   - a prompt is sent and the computer answers it with 5,000 text deltas, one
  *     every 5 ms (dev-env's "/long-reply" and "/pace"); each delta carries
  *     its number as «n».

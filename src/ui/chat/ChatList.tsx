@@ -41,6 +41,7 @@ import {
   type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  type ViewStyle,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { shouldHideChatDuringInitialLanding } from '../../chat-engine/chatScrollRules';
@@ -88,6 +89,8 @@ const WINDOW_REACH_VIEWS = 1.5;
 const LONGEST_ANIMATED_SCROLL_VIEWS = 2;
 /** Web: rows and content are measured by a ResizeObserver where there is one. */
 const RESIZE_OBSERVER = typeof ResizeObserver === 'function';
+/** A block formatting context: react-native-web passes the display on to the page. */
+const WEB_BLOCK_CONTENT = { display: 'flow-root' } as unknown as ViewStyle;
 /** The view height assumed before the list has laid out. */
 const FALLBACK_VIEW_HEIGHT = 800;
 
@@ -213,7 +216,9 @@ function ChatListInner<T>(
   const web = Platform.OS === 'web';
   const insets = useSafeAreaInsets();
   const viewport = useReadableViewport();
-  const column = readableColumn(viewport);
+  const readable = readableColumn(viewport);
+  // Web: the content is a block formatting context (see below), where a column is centred by its margins.
+  const column = useMemo(() => (web ? StyleSheet.flatten([readable, styles.centred]) : readable), [web, readable]);
   const listRef = useRef<ScrollView | null>(null);
   const onNearTopRef = useRef(onNearTop);
   useEffect(() => {
@@ -464,9 +469,14 @@ function ChatListInner<T>(
 
   const drawnItems = range.start === 0 && range.end === count ? items : items.slice(range.start, range.end);
   const hidden = shouldHideChatDuringInitialLanding({ itemCount: items.length, initialLandingSettled: view.landed });
+  // Web: with rows, the content lays its rows out as blocks, not as a flex column. A column of
+  // flex items is laid out twice over on every change, and with it everything in a row that
+  // grows: a long streaming reply then costs the browser many times its layout on each frame.
+  // Rows are flex boxes of their own, so their margins stay inside them as before.
+  const blockContent = web && items.length > 0;
   const contentStyle = useMemo(
-    () => [styles.content, { paddingTop: insets.top + CHAT_HEADER_CLEARANCE }],
-    [insets.top],
+    () => [styles.content, { paddingTop: insets.top + CHAT_HEADER_CLEARANCE }, blockContent ? WEB_BLOCK_CONTENT : null],
+    [insets.top, blockContent],
   );
   const spacerStyle = useMemo(() => ({ height: Math.max(0, anchorBottom) + LAST_ROW_CLEARANCE }), [anchorBottom]);
   const jumpStyle = useMemo(
@@ -548,5 +558,6 @@ const styles = StyleSheet.create({
   shown: { opacity: 1 },
   content: { flexGrow: 1, paddingHorizontal: SIDE_PADDING },
   empty: { flexGrow: 1 },
+  centred: { marginLeft: 'auto', marginRight: 'auto' },
   jump: { position: 'absolute' },
 });
