@@ -27,8 +27,8 @@ describe('row heights', () => {
     expect(heights.estimate).toBe(200);
     // A streaming reply grows far beyond the others: its own height follows, the estimate stays.
     expect(heights.set('b', 30_000)).toBe(true);
-    expect(heights.heightOf('b')).toBe(30_000);
-    expect(heights.heightOf('never drawn')).toBe(200);
+    expect(heights.known('b')).toBe(30_000);
+    expect(heights.known('never drawn')).toBeUndefined();
     expect(heights.estimate).toBe(200);
   });
 
@@ -41,7 +41,7 @@ describe('row heights', () => {
   ])('a measurement that is %s changes nothing but a real one', (_name, height, changed) => {
     const heights = measured([100]);
     expect(heights.set('k0', height)).toBe(changed);
-    expect(heights.heightOf('k0')).toBe(changed ? height : 100);
+    expect(heights.known('k0')).toBe(changed ? height : 100);
     expect(heights.estimate).toBe(100);
   });
 

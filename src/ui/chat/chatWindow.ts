@@ -59,10 +59,6 @@ export class RowHeights {
     return this.firsts.size === 0 ? this.fallback : this.firstTotal / this.firsts.size;
   }
 
-  heightOf(key: string): number {
-    return this.heights.get(key) ?? this.estimate;
-  }
-
   /** Drops the heights of rows no longer in the list once they outnumber the list's own. */
   prune(keys: readonly string[]): void {
     if (this.heights.size <= keys.length * 2 + 64) return;
