@@ -9,16 +9,18 @@
  * calls `onExpandedLayout` so the list can keep a freshly opened row at its
  * end in view.
  */
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useRowState } from './rowMemory';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   type LayoutChangeEvent,
   Platform,
   Pressable,
+  type StyleProp,
   StyleSheet,
   Text,
+  type TextStyle,
   View,
+  type ViewStyle,
 } from 'react-native';
 import {
   buildProcessFoldSummary,
@@ -50,6 +52,7 @@ import {
   type RenderCard,
   type SubagentHandler,
 } from './ChatItemView';
+import { useRowState } from './rowMemory';
 
 const MONOSPACE = Platform.select({ ios: 'Menlo', android: 'monospace', default: 'monospace' });
 
@@ -254,6 +257,46 @@ export const ProcessFoldRow = memo(function ProcessFoldRow(props: ProcessFoldRow
 
 // ─── Thinking and mood ──────────────────────────────────────────────────────
 
+interface InlineFoldProps {
+  /** The item's id: the list keeps the fold open or shut under it. */
+  foldId: string;
+  /** Names the row's test ids: "<name>-row", "<name>-header", "<name>-body". */
+  name: string;
+  title: ReactNode;
+  /** The header as a button with this label; without it the header is a plain pressable. */
+  buttonLabel?: string;
+  /** What the opened fold shows; nothing opens below the header without it. */
+  body: string | null;
+  bodyStyle: StyleProp<ViewStyle>;
+  bodyTextStyle: StyleProp<TextStyle>;
+  onExpandedLayout?: () => void;
+}
+
+/** A header line with a chevron that opens its text below it (thinking, mood). */
+function InlineFold({ foldId, name, title, buttonLabel, body, bodyStyle, bodyTextStyle, onExpandedLayout }: InlineFoldProps) {
+  const [expanded, setExpanded] = useRowState(`${foldId}:open`, false);
+  const toggle = useCallback(() => setExpanded((open) => !open), [setExpanded]);
+  return (
+    <View style={styles.foldingRow} onLayout={expandedLayoutHandler(expanded, onExpandedLayout)} testID={`${name}-row`}>
+      <Pressable
+        onPress={toggle}
+        {...(buttonLabel !== undefined ? { accessibilityRole: 'button' as const, accessibilityLabel: buttonLabel } : null)}
+        {...expandedA11y(expanded)}
+        style={({ pressed }) => [styles.inlineHeader, pressed ? styles.pressed : null]}
+        testID={`${name}-header`}
+      >
+        <Chevron expanded={expanded} testID={name} />
+        {title}
+      </Pressable>
+      {expanded && body !== null ? (
+        <View style={bodyStyle} testID={`${name}-body`}>
+          <Text style={bodyTextStyle}>{body}</Text>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
 export interface ThinkingRowProps {
   item: ThinkingItem;
   onExpandedLayout?: () => void;
@@ -261,29 +304,19 @@ export interface ThinkingRowProps {
 
 /** "思考中…" or "思考完成"; opened, the thinking text beside a thin rule. */
 export const ThinkingRow = memo(function ThinkingRow({ item, onExpandedLayout }: ThinkingRowProps) {
-  const [expanded, setExpanded] = useRowState(`${item.id}:open`, false);
-  const streaming = item.streaming === true;
+  const title = item.streaming === true ? '思考中' : '思考完成';
   const text = textOf(item.text);
-  const toggle = useCallback(() => setExpanded((open) => !open), [setExpanded]);
   return (
-    <View style={styles.foldingRow} onLayout={expandedLayoutHandler(expanded, onExpandedLayout)} testID="thinking-row">
-      <Pressable
-        onPress={toggle}
-        accessibilityRole="button"
-        accessibilityLabel={streaming ? '思考中' : '思考完成'}
-        {...expandedA11y(expanded)}
-        style={({ pressed }) => [styles.inlineHeader, pressed ? styles.pressed : null]}
-        testID="thinking-header"
-      >
-        <Chevron expanded={expanded} testID="thinking" />
-        <Text style={styles.thinkingTitle}>{streaming ? '思考中…' : '思考完成'}</Text>
-      </Pressable>
-      {expanded && text.trim() !== '' ? (
-        <View style={styles.thinkingBody} testID="thinking-body">
-          <Text style={styles.thinkingText}>{text}</Text>
-        </View>
-      ) : null}
-    </View>
+    <InlineFold
+      foldId={item.id}
+      name="thinking"
+      buttonLabel={title}
+      title={<Text style={styles.thinkingTitle}>{item.streaming === true ? '思考中…' : '思考完成'}</Text>}
+      body={text.trim() !== '' ? text : null}
+      bodyStyle={styles.thinkingBody}
+      bodyTextStyle={styles.thinkingText}
+      onExpandedLayout={onExpandedLayout}
+    />
   );
 });
 
@@ -294,26 +327,17 @@ export interface MoodRowProps {
 
 /** The mood heading (as "✿ MOOD"); opened, the mood text in a box. */
 export const MoodRow = memo(function MoodRow({ item, onExpandedLayout }: MoodRowProps) {
-  const [expanded, setExpanded] = useRowState(`${item.id}:open`, false);
   const text = textOf(item.text);
-  const toggle = useCallback(() => setExpanded((open) => !open), [setExpanded]);
   return (
-    <View style={styles.foldingRow} onLayout={expandedLayoutHandler(expanded, onExpandedLayout)} testID="mood-row">
-      <Pressable
-        onPress={toggle}
-        {...expandedA11y(expanded)}
-        style={({ pressed }) => [styles.inlineHeader, pressed ? styles.pressed : null]}
-        testID="mood-header"
-      >
-        <Chevron expanded={expanded} testID="mood" />
-        <Text style={styles.mutedCaption}>{textOf(item.label)}</Text>
-      </Pressable>
-      {expanded && text !== '' ? (
-        <View style={styles.moodBody} testID="mood-body">
-          <Text style={styles.moodText}>{text}</Text>
-        </View>
-      ) : null}
-    </View>
+    <InlineFold
+      foldId={item.id}
+      name="mood"
+      title={<Text style={styles.mutedCaption}>{textOf(item.label)}</Text>}
+      body={text !== '' ? text : null}
+      bodyStyle={styles.moodBody}
+      bodyTextStyle={styles.moodText}
+      onExpandedLayout={onExpandedLayout}
+    />
   );
 });
 
