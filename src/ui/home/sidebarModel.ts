@@ -10,6 +10,7 @@ import { formatLastSeen } from '../../bridge/currentDevice';
 import { describeSyncedAt } from '../../account/offlineSnapshots';
 import type { SessionListError, SessionSummary } from '../../services/sessionRecords';
 import { palette } from '../theme';
+import type { ChatRouteParams } from '../chat/chatScreenModel';
 
 export type SidebarActiveItem = 'remote' | 'automation' | 'cardCenter' | 'capabilities';
 
@@ -88,18 +89,11 @@ export function sessionAvatarSeed(session: SessionSummary): string {
   return session.agentId !== '' ? session.agentId : session.sessionId;
 }
 
-export interface ChatRouteParams {
-  [key: string]: string;
-  sessionId: string;
-  deviceId: string;
-  sessionPath: string;
-  title: string;
-  agentId: string;
-  agentName: string;
-}
+/** Every parameter of the chat route, filled, as the router takes them (a string record). */
+export type SessionRowRoute = Required<ChatRouteParams> & { [key: string]: string };
 
 /** The parameters a session row opens "/chat/[sessionId]" with. */
-export function sessionRowRoute(session: SessionSummary, deviceId: string): ChatRouteParams {
+export function sessionRowRoute(session: SessionSummary, deviceId: string): SessionRowRoute {
   return {
     sessionId: session.sessionId,
     deviceId,
