@@ -285,7 +285,8 @@ function ChatListInner<T>(
   // The whole list as a window, so the rows drawn stay drawn when it grows long enough to be windowed.
   const wholeList = useRef<RowWindow | null>(null);
   if (!windowed) wholeList.current = rowWindowOf({ start: 0, end: count }, keys);
-  const offsets = useMemo(() => (windowed ? rowOffsets(keys, heights) : null), [windowed, keys, heights]);
+  // Not memoised: the heights change as rows are measured, between renders with the same keys.
+  const offsets = windowed ? rowOffsets(keys, heights) : null;
   let range: RowRange = { start: 0, end: count };
   if (offsets) {
     const viewHeight = model.getState().viewportHeight || FALLBACK_VIEW_HEIGHT;
@@ -297,8 +298,8 @@ function ChatListInner<T>(
   }
   const spacerAbove = offsets ? offsets[range.start] : 0;
   const spacerBelow = offsets ? offsets[count] - offsets[range.end] : 0;
-  const drawn = useRef({ range, offsets });
-  drawn.current = { range, offsets };
+  const drawn = useRef({ range });
+  drawn.current = { range };
 
   const rowNodes = useRef(new Map<string, MeasurableNode>());
   const nodeKeys = useRef(new WeakMap<object, string>());
