@@ -8,7 +8,8 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 jest.mock('expo-secure-store', () => {
   const items = new Map();
   const checkKey = (key) => {
-    if (typeof key !== 'string' || !/^[\w.-]+$/.test(key)) throw new Error(`Invalid key provided to SecureStore: ${key}`);
+    if (typeof key !== 'string' || !/^[\w.-]+$/.test(key))
+      throw new Error(`Invalid key provided to SecureStore: ${key}`);
   };
   const checkValue = (value) => {
     if (typeof value !== 'string') throw new Error('Values must be strings in SecureStore');

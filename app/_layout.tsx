@@ -1,1 +1,1 @@
-export { RootLayout as default, unstable_settings } from '../src/ui/RootLayout';
+export { RootLayout as default, unstable_settings } from '@/ui/RootLayout';

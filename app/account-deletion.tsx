@@ -1,1 +1,1 @@
-export { AccountDeletionScreen as default } from '../src/ui/placeholderScreens';
+export { AccountDeletionScreen as default } from '@/ui/placeholderScreens';

@@ -1,1 +1,1 @@
-export { CapabilitiesScreen as default } from '../src/ui/placeholderScreens';
+export { CapabilitiesScreen as default } from '@/ui/placeholderScreens';

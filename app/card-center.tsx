@@ -1,1 +1,1 @@
-export { CardCenterScreen as default } from '../src/cards/CardCenterScreen';
+export { CardCenterScreen as default } from '@/cards/CardCenterScreen';

@@ -1,1 +1,1 @@
-export { MobileCardScreen as default } from '../src/cards/MobileCardScreen';
+export { MobileCardScreen as default } from '@/cards/MobileCardScreen';

@@ -1,1 +1,1 @@
-export { DevicesScreen as default } from '../src/ui/devices/DevicesScreen';
+export { DevicesScreen as default } from '@/ui/devices/DevicesScreen';

@@ -1,1 +1,1 @@
-export { LoginScreen as default } from '../src/ui/login/LoginScreen';
+export { LoginScreen as default } from '@/ui/login/LoginScreen';

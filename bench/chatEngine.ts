@@ -13,15 +13,24 @@
  *    event the stream passes on is folded into a transcript. A replay should
  *    cost no more per event than the live path.
  */
-import type { BridgeLink, LinkStatusListener, PushListener } from '../src/bridge/mobileBridgeTransport';
-import { buildMobileChatRenderItems, createRenderItemsBuilder } from '../src/chat-engine/mobileChatRenderItems';
-import { type SessionEvent, openSessionStream } from '../src/chat-engine/sessionStream';
-import { type Transcript, applySessionEvent, createEmptyTranscript } from '../src/chat-engine/sessionTranscript';
+import type { BridgeLink, LinkStatusListener, PushListener } from '@/bridge/mobileBridgeTransport';
+import { buildMobileChatRenderItems, createRenderItemsBuilder } from '@/chat-engine/mobileChatRenderItems';
+import { type SessionEvent, openSessionStream } from '@/chat-engine/sessionStream';
+import { type Transcript, applySessionEvent, createEmptyTranscript } from '@/chat-engine/sessionTranscript';
 import { type BenchResult, compare } from './harness';
 
 const SESSION_PATH = '/Users/demo/.quvo/agents/main/sessions/2026-12-28-a1b2.jsonl';
 const START_MS = 1_766_900_000_000;
-const DELTAS = ['好的，', '我先看一下', '这个目录里的文件，', '然后把结果', '整理成表格。', '\n\n', '**第一步**：', '读取配置'];
+const DELTAS = [
+  '好的，',
+  '我先看一下',
+  '这个目录里的文件，',
+  '然后把结果',
+  '整理成表格。',
+  '\n\n',
+  '**第一步**：',
+  '读取配置',
+];
 
 let sink: unknown;
 
@@ -134,10 +143,21 @@ function fakeLink(): { link: BridgeLink; push: (payload: unknown) => void } {
 
 /** A long agent turn: thinking, tools and streamed text, as one stream numbers them. */
 function replayEvents(count: number): Record<string, unknown>[] {
-  const events: Record<string, unknown>[] = [{ type: 'session_user_message', message: { text: '把这个仓库的测试都跑一遍' } }];
+  const events: Record<string, unknown>[] = [
+    { type: 'session_user_message', message: { text: '把这个仓库的测试都跑一遍' } },
+  ];
   for (let step = 0; events.length < count; step += 1) {
-    events.push({ type: 'thinking_start' }, { type: 'thinking_delta', delta: '看看下一步。' }, { type: 'thinking_end' });
-    events.push({ type: 'tool_start', id: `x${step}`, name: 'exec_command', args: { command: `npm test -- part${step}` } });
+    events.push(
+      { type: 'thinking_start' },
+      { type: 'thinking_delta', delta: '看看下一步。' },
+      { type: 'thinking_end' },
+    );
+    events.push({
+      type: 'tool_start',
+      id: `x${step}`,
+      name: 'exec_command',
+      args: { command: `npm test -- part${step}` },
+    });
     events.push({ type: 'tool_end', id: `x${step}`, success: step % 5 !== 0 });
     for (let i = 0; i < 8; i += 1) events.push({ type: 'text_delta', delta: DELTAS[i] });
   }
@@ -206,7 +226,13 @@ export function runChatEngineBench(): BenchResult[] {
     const reducer = medianMs(() => foldAndRender(c, () => undefined), 3);
     const read = medianMs(() => foldAndRender(c, (transcript) => transcript.items.length), 3);
     const walked = medianMs(withBuilderOnItems(c), 3);
-    const scratch = medianMs(() => foldAndRender({ ...c, deltas: c.deltas.slice(0, 1_000) }, (transcript) => buildMobileChatRenderItems(transcript.items)), 3);
+    const scratch = medianMs(
+      () =>
+        foldAndRender({ ...c, deltas: c.deltas.slice(0, 1_000) }, (transcript) =>
+          buildMobileChatRenderItems(transcript.items),
+        ),
+      3,
+    );
     console.log(
       `  ${size} items: reducer alone ${perEvent(reducer)}, plus reading the items ${perEvent(read)}; ` +
         `builder handed the items instead of the transcript ${perEvent(walked)}; ` +
@@ -218,7 +244,14 @@ export function runChatEngineBench(): BenchResult[] {
   const script = replayEvents(replayCount);
   const streamId = 'st_8f2c1d';
   const entries = script.map((event, i) => ({ seq: i + 1, event: { ...event, sessionPath: SESSION_PATH } }));
-  const resume = { type: 'stream_resume', sessionPath: SESSION_PATH, streamId, events: entries, isStreaming: true, nextSeq: replayCount + 1 };
+  const resume = {
+    type: 'stream_resume',
+    sessionPath: SESSION_PATH,
+    streamId,
+    events: entries,
+    isStreaming: true,
+    nextSeq: replayCount + 1,
+  };
   const pushes = script.map((event, i) => ({ ...event, sessionPath: SESSION_PATH, streamId, seq: i + 1 }));
   const replay = compare({
     name: `chat engine: ${replayCount}-entry stream_resume replay vs the same events pushed one by one`,

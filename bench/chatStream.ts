@@ -133,7 +133,11 @@ async function signIn(page: Page, password: string): Promise<void> {
   await page.waitForURL(/\/chat\//, { timeout: 60_000 });
 }
 
-async function control(world: World, route: string, body: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+async function control(
+  world: World,
+  route: string,
+  body: Record<string, unknown> = {},
+): Promise<Record<string, unknown>> {
   const response = await fetch(new URL(`__dev/${DEMO_COMPUTER_ID}${route}`, world.url), {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -258,14 +262,20 @@ async function measure(world: World): Promise<ChatStreamFigures> {
     await chat.getByText(`第 ${HISTORY_MESSAGES / 2} 个问题`, { exact: false }).waitFor({ timeout: 60_000 });
     const loadingSince = Date.now();
     const pages = await loadWholeHistory(page, chat);
-    console.log(`chat stream: history loaded in ${pages} older page(s), ${((Date.now() - loadingSince) / 1000).toFixed(1)} s`);
+    console.log(
+      `chat stream: history loaded in ${pages} older page(s), ${((Date.now() - loadingSince) / 1000).toFixed(1)} s`,
+    );
 
     // BENCH_CPU_PROFILE=<file>: the page's CPU profile of the stream, for Chromium's profiler.
     const profileFile = process.env.BENCH_CPU_PROFILE;
     const cdp = profileFile ? await context.newCDPSession(page) : null;
     // BENCH_TRACE=<file>: a Chromium trace of the stream (style, layout and paint included).
     const traceFile = process.env.BENCH_TRACE;
-    if (traceFile) await browser.startTracing(page, { path: traceFile, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
+    if (traceFile)
+      await browser.startTracing(page, {
+        path: traceFile,
+        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
+      });
     if (cdp) {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
@@ -274,12 +284,20 @@ async function measure(world: World): Promise<ChatStreamFigures> {
     await control(world, '/pace', { ms: PACE_MS });
     await control(world, '/long-reply', { deltas: DELTAS });
     await chat.getByLabel('输入消息').fill(PROMPT);
-    await page.getByRole('button', { name: '发送', exact: true }).filter({ visible: true }).click({ noWaitAfter: true });
     await page
-      .waitForFunction((count) => (window as unknown as { __chatBench: { frames: Map<number, number> } }).__chatBench.frames.size >= count, DELTAS, {
-        timeout: STREAM_TIMEOUT_MS,
-        polling: 500,
-      })
+      .getByRole('button', { name: '发送', exact: true })
+      .filter({ visible: true })
+      .click({ noWaitAfter: true });
+    await page
+      .waitForFunction(
+        (count) =>
+          (window as unknown as { __chatBench: { frames: Map<number, number> } }).__chatBench.frames.size >= count,
+        DELTAS,
+        {
+          timeout: STREAM_TIMEOUT_MS,
+          polling: 500,
+        },
+      )
       .catch(() => undefined);
     // Long tasks are reported a moment after they end.
     await page.waitForTimeout(500);
@@ -314,7 +332,8 @@ async function measure(world: World): Promise<ChatStreamFigures> {
         noLongTasks: bench.noLongTasks,
       };
     });
-    if (figures.noLongTasks !== undefined) throw new Error(`no long task observer in this Chromium: ${figures.noLongTasks}`);
+    if (figures.noLongTasks !== undefined)
+      throw new Error(`no long task observer in this Chromium: ${figures.noLongTasks}`);
     return chatStreamFigures(figures, DELTAS);
   } finally {
     await browser.close();

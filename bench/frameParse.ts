@@ -2,7 +2,7 @@
  * Decode-and-parse of relay frames against JSON.parse alone of the same texts.
  * The frame checks should add at most 20 % on the typical frames.
  */
-import { parseFrame } from '../src/bridge/frameParser';
+import { parseFrame } from '@/bridge/frameParser';
 import { type BenchResult, compare } from './harness';
 
 function pushTextDelta(): string {

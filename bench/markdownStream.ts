@@ -15,7 +15,7 @@ import {
   markdownTableColumnWidths,
   markdownTablePlainTexts,
   parseMarkdownBlocks,
-} from '../src/ui/markdown/markdownParser';
+} from '@/ui/markdown/markdownParser';
 import { type BenchCheck, type BenchResult, compare, report } from './harness';
 
 const DELTA = 20;
@@ -123,7 +123,9 @@ export function runMarkdownStreamBench(): { results: BenchResult[]; checks: Benc
   const same = JSON.stringify(previous) === JSON.stringify(parseMarkdownBlocks(answer));
   return {
     results: [streaming, linear],
-    checks: [{ name: 'markdown: streamed blocks equal the whole parse', ok: same, detail: `${previous.length} blocks` }],
+    checks: [
+      { name: 'markdown: streamed blocks equal the whole parse', ok: same, detail: `${previous.length} blocks` },
+    ],
   };
 }
 

@@ -34,10 +34,14 @@ import { DEMO_IDENTIFIER } from '../dev-env/accountService';
 import { jsonResponse } from '../dev-env/computer';
 import { httpFetch } from '../dev-env/httpTestKit';
 import { DEMO_COMPUTER_ID, startWorld, type World } from '../dev-env/world';
-import { type AccountClient, createHttpAccountClient } from '../src/account/accountClient';
-import { type BridgeLink, createMobileBridgeTransport, type MobileBridgeTransport } from '../src/bridge/mobileBridgeTransport';
-import { createNodeSocketFactory } from '../src/bridge/nodeSocketFactory';
-import { LOCAL_PROTOCOL_RANGE } from '../src/bridge/protocolVersion';
+import { type AccountClient, createHttpAccountClient } from '@/account/accountClient';
+import {
+  type BridgeLink,
+  createMobileBridgeTransport,
+  type MobileBridgeTransport,
+} from '@/bridge/mobileBridgeTransport';
+import { createNodeSocketFactory } from '@/bridge/nodeSocketFactory';
+import { LOCAL_PROTOCOL_RANGE } from '@/bridge/protocolVersion';
 import { type BenchCheck, type BenchResult, collector, compareAsync, type Gc } from './harness';
 
 const CALLS = 1000;
@@ -56,7 +60,6 @@ const PARAMS = {
     attachments: [],
   },
 };
-
 
 function activeTimers(): number {
   return process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout').length;
@@ -85,7 +88,11 @@ interface Subject {
 }
 
 async function attachPhone(account: AccountClient, accountToken: string): Promise<string> {
-  const attached = await account.attachDevice(accountToken, { ...HELLO, deviceInstallId: randomUUID(), deviceSecret: null });
+  const attached = await account.attachDevice(accountToken, {
+    ...HELLO,
+    deviceInstallId: randomUUID(),
+    deviceSecret: null,
+  });
   return attached.accessToken;
 }
 
@@ -220,7 +227,11 @@ async function startBarePhone(subject: Subject): Promise<Baseline> {
   const v = LOCAL_PROTOCOL_RANGE.current;
   const acked = next('hello-ack');
   client.send(
-    JSON.stringify({ v, kind: 'hello', payload: { ...HELLO, remoteControlEnabled: false, protocol: { ...LOCAL_PROTOCOL_RANGE } } }),
+    JSON.stringify({
+      v,
+      kind: 'hello',
+      payload: { ...HELLO, remoteControlEnabled: false, protocol: { ...LOCAL_PROTOCOL_RANGE } },
+    }),
   );
   await acked;
   const link = 'link_bare_1';
@@ -283,7 +294,11 @@ async function leftBehind(subject: Subject, gc: Gc | null): Promise<BenchCheck[]
     },
   ];
   if (gc === null) {
-    checks.push({ name: 'transport round trip: calls held and heap', ok: true, detail: 'not measured: no garbage collector at hand' });
+    checks.push({
+      name: 'transport round trip: calls held and heap',
+      ok: true,
+      detail: 'not measured: no garbage collector at hand',
+    });
     return checks;
   }
   gc();

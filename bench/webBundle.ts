@@ -16,7 +16,16 @@
  * the page (a MutationObserver set up before any script runs notes
  * `performance.now()`, which counts from the start of the navigation).
  */
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -32,7 +41,12 @@ const APP_FIRST_TEXT = '登录Zorvi';
 const BARE_FIRST_TEXT = '首页';
 
 const BARE_APP: Record<string, string> = {
-  'package.json': JSON.stringify({ name: 'bare-web-baseline', version: '1.0.0', private: true, main: 'expo-router/entry' }),
+  'package.json': JSON.stringify({
+    name: 'bare-web-baseline',
+    version: '1.0.0',
+    private: true,
+    main: 'expo-router/entry',
+  }),
   'app.json': JSON.stringify({
     expo: {
       name: 'bare',
@@ -43,9 +57,11 @@ const BARE_APP: Record<string, string> = {
       plugins: ['expo-router'],
     },
   }),
-  'app/_layout.tsx': "import { Stack } from 'expo-router';\n\nexport default function Layout() {\n  return <Stack />;\n}\n",
+  'app/_layout.tsx':
+    "import { Stack } from 'expo-router';\n\nexport default function Layout() {\n  return <Stack />;\n}\n",
   'app/index.tsx': `import { Text } from 'react-native';\n\nexport default function Index() {\n  return <Text>${BARE_FIRST_TEXT}</Text>;\n}\n`,
-  'app/other.tsx': "import { Text } from 'react-native';\n\nexport default function Other() {\n  return <Text>另一页</Text>;\n}\n",
+  'app/other.tsx':
+    "import { Text } from 'react-native';\n\nexport default function Other() {\n  return <Text>另一页</Text>;\n}\n",
 };
 
 interface BundleSize {

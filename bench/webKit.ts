@@ -14,11 +14,15 @@ export const ROOT = path.resolve(__dirname, '..');
 /** `expo export --platform web` of the project in `cwd` into `outDir`. */
 export function exportWeb(cwd: string, outDir: string, env: Record<string, string> = {}): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [path.join(ROOT, 'node_modules/expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', outDir], {
-      cwd,
-      env: { ...process.env, CI: '1', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      process.execPath,
+      [path.join(ROOT, 'node_modules/expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', outDir],
+      {
+        cwd,
+        env: { ...process.env, CI: '1', ...env },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     let log = '';
     const keep = (chunk: Buffer) => {
       log = (log + chunk.toString()).slice(-4000);
@@ -26,7 +30,9 @@ export function exportWeb(cwd: string, outDir: string, env: Record<string, strin
     child.stdout.on('data', keep);
     child.stderr.on('data', keep);
     child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`web export in ${cwd} failed (${code}):\n${log}`))));
+    child.on('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`web export in ${cwd} failed (${code}):\n${log}`)),
+    );
   });
 }
 
@@ -57,7 +63,14 @@ export async function serve(distDir: string): Promise<{ url: string; close(): Pr
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
 }
 

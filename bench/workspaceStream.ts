@@ -13,8 +13,8 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { DEMO_COMPUTER_ID } from '../dev-env/world';
 import { writeLargeSampleFile } from '../dev-env/workspaceFolder';
-import { CHUNK_SIZE_START, streamBinaryFile } from '../src/services/workspaceApi';
-import { startSignedInPhone } from '../src/testing/signedInPhone';
+import { CHUNK_SIZE_START, streamBinaryFile } from '@/services/workspaceApi';
+import { startSignedInPhone } from '@/testing/signedInPhone';
 import { type BenchCheck, type BenchResult, collector, compareAsync } from './harness';
 
 const FILE_BYTES = 20 * 1024 * 1024;
@@ -54,7 +54,11 @@ export async function runWorkspaceStreamBench(): Promise<{ results: BenchResult[
 
     const checks: BenchCheck[] = [];
     const [streamed, direct] = [await overLink(), await fromDisk()];
-    checks.push({ name: 'workspace stream: bytes', ok: streamed === direct, detail: streamed === direct ? 'identical' : 'differ' });
+    checks.push({
+      name: 'workspace stream: bytes',
+      ok: streamed === direct,
+      detail: streamed === direct ? 'identical' : 'differ',
+    });
 
     const timing = await compareAsync({
       name: `workspace stream: ${FILE_BYTES / 1024 / 1024} MB over the link vs from disk`,
@@ -65,7 +69,11 @@ export async function runWorkspaceStreamBench(): Promise<{ results: BenchResult[
 
     const gc = collector();
     if (gc === null) {
-      checks.push({ name: 'workspace stream: peak memory', ok: true, detail: 'not measured: no garbage collector at hand' });
+      checks.push({
+        name: 'workspace stream: peak memory',
+        ok: true,
+        detail: 'not measured: no garbage collector at hand',
+      });
     } else {
       gc();
       const baseline = live();

@@ -59,7 +59,10 @@ interface Reply {
 }
 
 function caller(h: Harness) {
-  return async (path: string, init: { method?: string; token?: string; body?: unknown; headers?: Record<string, string> } = {}): Promise<Reply> => {
+  return async (
+    path: string,
+    init: { method?: string; token?: string; body?: unknown; headers?: Record<string, string> } = {},
+  ): Promise<Reply> => {
     const headers: Record<string, string> = { 'content-type': 'application/json', ...init.headers };
     if (init.token) headers.authorization = `Bearer ${init.token}`;
     const res = await httpFetch(`${h.base}${path}`, {
@@ -104,7 +107,9 @@ describe('sign-in', () => {
     expect(h.lines).toContain(`dev-env: sign-in code for new@example.com: ${code}`);
 
     const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
-    expect((await call('/account/v1/auth/code/login', { body: { identifier: 'new@example.com', code: wrong } })).status).toBe(400);
+    expect(
+      (await call('/account/v1/auth/code/login', { body: { identifier: 'new@example.com', code: wrong } })).status,
+    ).toBe(400);
     const ok = await call('/account/v1/auth/code/login', { body: { identifier: 'new@example.com', code } });
     expect(ok.status).toBe(200);
     const tokens = ok.body as Tokens;
@@ -114,7 +119,12 @@ describe('sign-in', () => {
     expect(again).toMatchObject({ status: 400, body: { error: 'invalid_code' } });
 
     const me = await call('/account/v1/me', { token: tokens.accessToken });
-    expect(me.body).toEqual({ userId: expect.stringMatching(/^u_/), email: 'new@example.com', phone: null, hasPassword: false });
+    expect(me.body).toEqual({
+      userId: expect.stringMatching(/^u_/),
+      email: 'new@example.com',
+      phone: null,
+      hasPassword: false,
+    });
   });
 
   test('a code expires after ten minutes, and a sixth request within ten minutes is refused', async () => {
@@ -169,7 +179,10 @@ describe('tokens', () => {
     const tokens = await signIn(call);
     expect((await call('/account/v1/me', { token: tokens.accessToken })).status).toBe(200);
     h.clock.now = tokens.expiresAtMs;
-    expect(await call('/account/v1/me', { token: tokens.accessToken })).toMatchObject({ status: 401, body: { error: 'token_expired' } });
+    expect(await call('/account/v1/me', { token: tokens.accessToken })).toMatchObject({
+      status: 401,
+      body: { error: 'token_expired' },
+    });
     const fresh = await signIn(call);
     await call('/__dev/account/expire-access', { method: 'POST' });
     expect((await call('/account/v1/me', { token: fresh.accessToken })).status).toBe(401);
@@ -181,14 +194,18 @@ describe('tokens', () => {
     const b = await signIn(call, '13800000000');
     expect((await call('/__dev/account/revoke-refresh', { method: 'POST' })).body).toMatchObject({ revoked: 2 });
     for (const tokens of [a, b]) {
-      expect((await call('/account/v1/auth/refresh', { body: { refreshToken: tokens.refreshToken } })).status).toBe(401);
+      expect((await call('/account/v1/auth/refresh', { body: { refreshToken: tokens.refreshToken } })).status).toBe(
+        401,
+      );
     }
   });
 
-  test('revoke-refresh with an identifier ends only that account\'s refresh tokens', async () => {
+  test("revoke-refresh with an identifier ends only that account's refresh tokens", async () => {
     await call('/account/v1/auth/code', { body: { identifier: 'other@example.com' } });
     const other = (
-      await call('/account/v1/auth/code/login', { body: { identifier: 'other@example.com', code: h.service.lastCode('other@example.com') } })
+      await call('/account/v1/auth/code/login', {
+        body: { identifier: 'other@example.com', code: h.service.lastCode('other@example.com') },
+      })
     ).body as Tokens;
     const demo = await signIn(call);
     const revoke = (identifier: string) => call('/__dev/account/revoke-refresh', { body: { identifier } });
@@ -217,31 +234,68 @@ describe('devices and tickets', () => {
     const attached = first.body as { deviceId: string; accessToken: string; expiresAtMs: number; deviceSecret: string };
     expect(attached.deviceSecret).toEqual(expect.any(String));
 
-    const again = await call('/account/v1/devices/hello', { token: accessToken, body: hello('install-a', attached.deviceSecret) });
-    expect(again.body).toEqual({ deviceId: attached.deviceId, accessToken: expect.any(String), expiresAtMs: expect.any(Number) });
-    expect(await call('/account/v1/devices/hello', { token: accessToken, body: hello('install-a', 'guess') })).toMatchObject({ status: 403 });
-    expect((await call('/account/v1/devices/hello', { token: accessToken, body: hello('install-a') })).status).toBe(403);
+    const again = await call('/account/v1/devices/hello', {
+      token: accessToken,
+      body: hello('install-a', attached.deviceSecret),
+    });
+    expect(again.body).toEqual({
+      deviceId: attached.deviceId,
+      accessToken: expect.any(String),
+      expiresAtMs: expect.any(Number),
+    });
+    expect(
+      await call('/account/v1/devices/hello', { token: accessToken, body: hello('install-a', 'guess') }),
+    ).toMatchObject({ status: 403 });
+    expect((await call('/account/v1/devices/hello', { token: accessToken, body: hello('install-a') })).status).toBe(
+      403,
+    );
 
     const other = await call('/account/v1/devices/hello', { token: accessToken, body: hello('install-b') });
     expect((other.body as { deviceId: string }).deviceId).not.toBe(attached.deviceId);
     // A device token is no account token.
-    expect((await call('/account/v1/devices/hello', { token: attached.accessToken, body: hello('install-c') })).status).toBe(401);
+    expect(
+      (await call('/account/v1/devices/hello', { token: attached.accessToken, body: hello('install-c') })).status,
+    ).toBe(401);
   });
 
   test('the list holds the phone and the computers with the relay presence', async () => {
-    h.service.addDesktop({ deviceId: 'desk-1', deviceName: '演示电脑', platform: 'desktop', remoteControlEnabled: true });
+    h.service.addDesktop({
+      deviceId: 'desk-1',
+      deviceName: '演示电脑',
+      platform: 'desktop',
+      remoteControlEnabled: true,
+    });
     h.online.add('desk-1');
     const { accessToken } = await signIn(call);
-    const phone = (await call('/account/v1/devices/hello', { token: accessToken, body: hello('install-a') })).body as { deviceId: string };
+    const phone = (await call('/account/v1/devices/hello', { token: accessToken, body: hello('install-a') })).body as {
+      deviceId: string;
+    };
     const list = (await call('/account/v1/devices', { token: accessToken })).body;
     expect(list).toEqual([
-      { deviceId: 'desk-1', deviceName: '演示电脑', platform: 'desktop', online: true, lastSeenAt: new Date(h.clock.now).toISOString(), remoteControlEnabled: true },
-      { deviceId: phone.deviceId, deviceName: '我的手机', platform: 'mobile', online: false, lastSeenAt: expect.any(String), remoteControlEnabled: false },
+      {
+        deviceId: 'desk-1',
+        deviceName: '演示电脑',
+        platform: 'desktop',
+        online: true,
+        lastSeenAt: new Date(h.clock.now).toISOString(),
+        remoteControlEnabled: true,
+      },
+      {
+        deviceId: phone.deviceId,
+        deviceName: '我的手机',
+        platform: 'mobile',
+        online: false,
+        lastSeenAt: expect.any(String),
+        remoteControlEnabled: false,
+      },
     ]);
     // Another account sees none of them.
     await call('/account/v1/auth/code', { body: { identifier: 'x@example.com' } });
-    const other = (await call('/account/v1/auth/code/login', { body: { identifier: 'x@example.com', code: h.service.lastCode('x@example.com') } }))
-      .body as Tokens;
+    const other = (
+      await call('/account/v1/auth/code/login', {
+        body: { identifier: 'x@example.com', code: h.service.lastCode('x@example.com') },
+      })
+    ).body as Tokens;
     expect((await call('/account/v1/devices', { token: other.accessToken })).body).toEqual([]);
   });
 
@@ -258,14 +312,26 @@ describe('devices and tickets', () => {
     const issued = await call('/account/v1/relay/ticket', { method: 'POST', token: device.accessToken });
     const { ticket, relayUrl } = issued.body as { ticket: string; relayUrl: string };
     expect(relayUrl).toBe(`ws://${h.host}/relay`);
-    expect(h.service.consumeTicket(ticket)).toEqual({ deviceId: device.deviceId, accountId: 'u_demo', platform: 'mobile' });
+    expect(h.service.consumeTicket(ticket)).toEqual({
+      deviceId: device.deviceId,
+      accountId: 'u_demo',
+      platform: 'mobile',
+    });
     expect(h.service.consumeTicket(ticket)).toBeNull();
 
-    h.service.addDesktop({ deviceId: 'desk-1', deviceName: '演示电脑', platform: 'desktop', remoteControlEnabled: true });
+    h.service.addDesktop({
+      deviceId: 'desk-1',
+      deviceName: '演示电脑',
+      platform: 'desktop',
+      remoteControlEnabled: true,
+    });
     const late = h.service.issueTicketFor('desk-1');
     h.clock.now += 60_000;
     expect(h.service.consumeTicket(late)).toBeNull();
-    expect(h.service.consumeTicket(h.service.issueTicketFor('desk-1'))).toMatchObject({ deviceId: 'desk-1', platform: 'desktop' });
+    expect(h.service.consumeTicket(h.service.issueTicketFor('desk-1'))).toMatchObject({
+      deviceId: 'desk-1',
+      platform: 'desktop',
+    });
     expect(() => h.service.issueTicketFor('nope')).toThrow();
   });
 });
@@ -277,25 +343,45 @@ describe('account deletion', () => {
       available: true,
       verification: { maskedTarget: 'd***@quvo.dev' },
     });
-    const challenge = (await call('/account/v1/account/deletion/challenge', { method: 'POST', token: accessToken })).body as {
+    const challenge = (await call('/account/v1/account/deletion/challenge', { method: 'POST', token: accessToken }))
+      .body as {
       challengeId: string;
       receiptToken: string;
       maskedTarget: string;
     };
     const code = h.service.lastCode('demo@quvo.dev');
     expect(h.lines).toContain(`dev-env: account deletion code for demo@quvo.dev: ${code}`);
-    const request = { challengeId: challenge.challengeId, receiptToken: challenge.receiptToken, code, acknowledged: true };
-    expect((await call('/account/v1/account/deletion/confirm', { token: accessToken, body: { ...request, acknowledged: false } })).status).toBe(400);
+    const request = {
+      challengeId: challenge.challengeId,
+      receiptToken: challenge.receiptToken,
+      code,
+      acknowledged: true,
+    };
+    expect(
+      (
+        await call('/account/v1/account/deletion/confirm', {
+          token: accessToken,
+          body: { ...request, acknowledged: false },
+        })
+      ).status,
+    ).toBe(400);
     const confirmed = await call('/account/v1/account/deletion/confirm', { token: accessToken, body: request });
     expect(confirmed.body).toMatchObject({ status: 'pending' });
     expect((await call('/account/v1/me', { token: accessToken })).status).toBe(401);
 
-    const status = await call('/account/v1/account/deletion/status', { body: { receiptToken: challenge.receiptToken } });
-    expect(status.body).toEqual({ status: 'pending', deleteAfter: new Date(h.clock.now + 30 * 24 * 3600_000).toISOString() });
+    const status = await call('/account/v1/account/deletion/status', {
+      body: { receiptToken: challenge.receiptToken },
+    });
+    expect(status.body).toEqual({
+      status: 'pending',
+      deleteAfter: new Date(h.clock.now + 30 * 24 * 3600_000).toISOString(),
+    });
     expect((await call('/account/v1/account/deletion/status', { body: { receiptToken: 'unknown' } })).status).toBe(404);
 
     expect((await signIn(call)).accountDeletionRestored).toBe(true);
-    expect((await call('/account/v1/account/deletion/status', { body: { receiptToken: challenge.receiptToken } })).body).toMatchObject({
+    expect(
+      (await call('/account/v1/account/deletion/status', { body: { receiptToken: challenge.receiptToken } })).body,
+    ).toMatchObject({
       status: 'cancelled',
     });
   });
@@ -304,10 +390,12 @@ describe('account deletion', () => {
 describe('attachments and speech', () => {
   test('a presigned upload lands in the object store; a tampered one gets an XML refusal', async () => {
     const { accessToken } = await signIn(call);
-    const presigned = (await call('/account/v1/attachments/presign', {
-      token: accessToken,
-      body: { originalName: '照片 1.png', mimeType: 'image/png', size: 4 },
-    })).body as { uploadUrl: string; method: string; headers: Record<string, string>; ossKey: string; maxBytes: number };
+    const presigned = (
+      await call('/account/v1/attachments/presign', {
+        token: accessToken,
+        body: { originalName: '照片 1.png', mimeType: 'image/png', size: 4 },
+      })
+    ).body as { uploadUrl: string; method: string; headers: Record<string, string>; ossKey: string; maxBytes: number };
     expect(presigned.uploadUrl.startsWith(`${h.base}/account/oss/`)).toBe(true);
     expect(presigned).toMatchObject({ method: 'PUT', headers: { 'content-type': 'image/png' } });
     expect(presigned.maxBytes).toBeGreaterThan(0);
@@ -322,13 +410,20 @@ describe('attachments and speech', () => {
 
     const put = await httpFetch(presigned.uploadUrl, { method: 'PUT', headers: presigned.headers, body: 'abcd' });
     expect(put.status).toBe(200);
-    const link = (await call('/account/v1/attachments/download-url', { token: accessToken, body: { ossKey: presigned.ossKey } })).body as { url: string };
+    const link = (
+      await call('/account/v1/attachments/download-url', { token: accessToken, body: { ossKey: presigned.ossKey } })
+    ).body as { url: string };
     const download = await httpFetch(link.url);
     expect(await download.text()).toBe('abcd');
   });
 
   test.each<[string, unknown, number, unknown]>([
-    ['any audio gets the fixed text', { audio: Buffer.alloc(2048, 1).toString('base64'), filename: 'voice.m4a' }, 200, { text: DEV_ASR_TEXT }],
+    [
+      'any audio gets the fixed text',
+      { audio: Buffer.alloc(2048, 1).toString('base64'), filename: 'voice.m4a' },
+      200,
+      { text: DEV_ASR_TEXT },
+    ],
     ['no audio', { filename: 'voice.m4a' }, 400, { error: 'empty_audio' }],
     ['audio that is not base64', { audio: 'not base64!', filename: 'voice.m4a' }, 400, { error: 'bad_base64' }],
   ])('speech to text: %s', async (_name, body, status, answer) => {
@@ -339,16 +434,22 @@ describe('attachments and speech', () => {
 
 describe('control hooks and CORS', () => {
   test('fail-next answers the next request of that path once', async () => {
-    await call('/__dev/account/fail-next', { body: { path: '/v1/auth/login', status: 502, body: '<html>bad gateway</html>' } });
+    await call('/__dev/account/fail-next', {
+      body: { path: '/v1/auth/login', status: 502, body: '<html>bad gateway</html>' },
+    });
     const failed = await call('/account/v1/auth/login', { body: { username: 'demo@quvo.dev', password: PASSWORD } });
     expect(failed).toMatchObject({ status: 502, text: '<html>bad gateway</html>' });
     expect(failed.headers.get('content-type')).toContain('text/html');
-    expect((await call('/account/v1/auth/login', { body: { username: 'demo@quvo.dev', password: PASSWORD } })).status).toBe(200);
+    expect(
+      (await call('/account/v1/auth/login', { body: { username: 'demo@quvo.dev', password: PASSWORD } })).status,
+    ).toBe(200);
   });
 
   test('code and reset', async () => {
     await call('/account/v1/auth/code', { body: { identifier: 'demo@quvo.dev' } });
-    expect((await call('/__dev/account/code?identifier=demo%40quvo.dev')).body).toEqual({ code: h.service.lastCode('demo@quvo.dev') });
+    expect((await call('/__dev/account/code?identifier=demo%40quvo.dev')).body).toEqual({
+      code: h.service.lastCode('demo@quvo.dev'),
+    });
     const tokens = await signIn(call);
     await call('/__dev/account/reset', { method: 'POST' });
     expect((await call('/__dev/account/code?identifier=demo%40quvo.dev')).status).toBe(404);

@@ -192,7 +192,10 @@ function ossError(code: string, message: string): string {
 
 /** Object keys keep a safe subset of the file name. */
 function safeObjectName(name: string): string {
-  const cleaned = name.replace(/[^A-Za-z0-9._-]+/g, '_').replace(/^\.+/, '_').slice(-80);
+  const cleaned = name
+    .replace(/[^A-Za-z0-9._-]+/g, '_')
+    .replace(/^\.+/, '_')
+    .slice(-80);
   return cleaned === '' || cleaned === '_' ? 'file' : cleaned;
 }
 
@@ -579,7 +582,9 @@ export function createAccountService(options: AccountServiceOptions): AccountSer
         ex.req.resume();
         return;
       }
-      log(`dev-env: account service failed on ${ex.method} ${ex.pathname}: ${error instanceof Error ? error.message : String(error)}`);
+      log(
+        `dev-env: account service failed on ${ex.method} ${ex.pathname}: ${error instanceof Error ? error.message : String(error)}`,
+      );
       sendJson(ex, 500, { error: 'internal_error' });
     });
   };
@@ -693,7 +698,8 @@ export function createAccountService(options: AccountServiceOptions): AccountSer
     let issuedSecret: string | null = null;
     const installation = installations.get(installId);
     if (installation) {
-      if (secret === null || !sameText(sha256(secret), installation.secretHash)) return refuse(403, 'device_secret_mismatch');
+      if (secret === null || !sameText(sha256(secret), installation.secretHash))
+        return refuse(403, 'device_secret_mismatch');
     } else {
       issuedSecret = token('ds');
       installations.set(installId, { secretHash: sha256(issuedSecret) });
@@ -718,7 +724,12 @@ export function createAccountService(options: AccountServiceOptions): AccountSer
     sweep();
     const accessToken = token('dt');
     const expiresAtMs = now() + deviceTokenTtlMs;
-    accessGrants.set(sha256(accessToken), { kind: 'device', accountId: account.id, deviceId: device.deviceId, expiresAtMs });
+    accessGrants.set(sha256(accessToken), {
+      kind: 'device',
+      accountId: account.id,
+      deviceId: device.deviceId,
+      expiresAtMs,
+    });
     const answer: Record<string, unknown> = { deviceId: device.deviceId, accessToken, expiresAtMs };
     if (issuedSecret !== null) answer.deviceSecret = issuedSecret;
     sendJson(ex, 200, answer);
@@ -744,12 +755,22 @@ export function createAccountService(options: AccountServiceOptions): AccountSer
   };
 
   const contactOf = (account: Account): Identifier | null =>
-    account.email ? { kind: 'email', value: account.email } : account.phone ? { kind: 'phone', value: account.phone } : null;
+    account.email
+      ? { kind: 'email', value: account.email }
+      : account.phone
+        ? { kind: 'phone', value: account.phone }
+        : null;
 
   const deletionAvailability: Handler = async (ex) => {
     const account = signedInAccount(ex);
     const contact = contactOf(account);
-    sendJson(ex, 200, contact ? { available: true, verification: { maskedTarget: maskIdentifier(contact) } } : { available: false, verification: {} });
+    sendJson(
+      ex,
+      200,
+      contact
+        ? { available: true, verification: { maskedTarget: maskIdentifier(contact) } }
+        : { available: false, verification: {} },
+    );
   };
 
   const deletionChallenge: Handler = async (ex) => {
@@ -810,7 +831,8 @@ export function createAccountService(options: AccountServiceOptions): AccountSer
     const account = signedInAccount(ex);
     const body = await readJson(ex);
     const next = body.newPassword;
-    if (typeof next !== 'string' || next.length < MIN_PASSWORD_LENGTH || next.length > 256) return refuse(400, 'weak_password');
+    if (typeof next !== 'string' || next.length < MIN_PASSWORD_LENGTH || next.length > 256)
+      return refuse(400, 'weak_password');
     if (account.password) {
       const current = typeof body.currentPassword === 'string' ? body.currentPassword : '';
       const hash = await hashPassword(current, account.password.salt);
@@ -914,7 +936,8 @@ export function createAccountService(options: AccountServiceOptions): AccountSer
     const expires = Number(ex.query.get('expires'));
     const signature = ex.query.get('signature') ?? '';
     const put = ex.method === 'PUT';
-    if (!put && ex.method !== 'GET') return sendXmlError(ex, 405, 'MethodNotAllowed', 'Use PUT to upload or GET to download.');
+    if (!put && ex.method !== 'GET')
+      return sendXmlError(ex, 405, 'MethodNotAllowed', 'Use PUT to upload or GET to download.');
     const mimeType = put ? (String(ex.req.headers['content-type'] ?? '').split(';')[0] ?? '').trim().toLowerCase() : '';
     if (!Number.isFinite(expires) || !sameText(signature, sign(ex.method, key, expires, mimeType))) {
       ex.req.resume();
@@ -1015,7 +1038,8 @@ export function createAccountService(options: AccountServiceOptions): AccountSer
   // --- control ---------------------------------------------------------------
 
   const controlPath = (value: unknown): string => {
-    if (typeof value !== 'string' || !value.startsWith('/')) throw new ControlError(400, 'bad_request', 'path must begin with /');
+    if (typeof value !== 'string' || !value.startsWith('/'))
+      throw new ControlError(400, 'bad_request', 'path must begin with /');
     const [path] = splitQuery(value);
     return path.startsWith(`${ACCOUNT_MOUNT_PATH}/`) ? path.slice(ACCOUNT_MOUNT_PATH.length) : path;
   };
@@ -1057,7 +1081,8 @@ export function createAccountService(options: AccountServiceOptions): AccountSer
         if (typeof ms !== 'number' || !Number.isFinite(ms) || ms < 0 || ms > 120_000) {
           throw new ControlError(400, 'bad_request', 'ms must be a number from 0 to 120000');
         }
-        if (phase !== 'head' && phase !== 'body') throw new ControlError(400, 'bad_request', 'phase must be "head" or "body"');
+        if (phase !== 'head' && phase !== 'body')
+          throw new ControlError(400, 'bad_request', 'phase must be "head" or "body"');
         delays.set(path, { ms, phase });
         return undefined;
       }

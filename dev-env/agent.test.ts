@@ -6,7 +6,13 @@ import {
   type PushDelivery,
   type StreamSubscriber,
 } from './agent';
-import { createDesktopComputer, type DesktopComputer, type FixtureSession, loadComputerFixture, type RouteRequest } from './computer';
+import {
+  createDesktopComputer,
+  type DesktopComputer,
+  type FixtureSession,
+  loadComputerFixture,
+  type RouteRequest,
+} from './computer';
 import { DEMO_ACCOUNT, type RelayHarness, startRelayHarness, type TestPeer } from './peerTestKit';
 import { createSessionsStore, loadHistoryFixture } from './sessionsStore';
 
@@ -43,10 +49,22 @@ async function openLink(peer: TestPeer, link: string): Promise<void> {
   await peer.next((frame) => frame.link === link && frame.kind === 'link-accept');
 }
 
-async function invoke(peer: TestPeer, link: string, method: string, params?: unknown): Promise<Record<string, unknown>> {
+async function invoke(
+  peer: TestPeer,
+  link: string,
+  method: string,
+  params?: unknown,
+): Promise<Record<string, unknown>> {
   calls += 1;
   const id = `inv_${calls}`;
-  peer.send({ v: 1, kind: 'invoke', dst: DESK, link, id, payload: params === undefined ? { method } : { method, params } });
+  peer.send({
+    v: 1,
+    kind: 'invoke',
+    dst: DESK,
+    link,
+    id,
+    payload: params === undefined ? { method } : { method, params },
+  });
   const frame = await peer.next((candidate) => candidate.kind === 'invoke-result' && candidate.id === id);
   return frame.payload as Record<string, unknown>;
 }
@@ -65,8 +83,11 @@ async function pushesUntil(peer: TestPeer, last: (payload: Payload) => boolean):
 
 const isIdle = (payload: Payload) => payload.type === 'status' && payload.isStreaming === false;
 const prompt = (sessionPath: string, text: string, extra: Record<string, unknown> = {}) =>
-  invoke(phone, 'l1', 'chat.send', { message: { type: 'prompt', text, sessionPath, clientMessageId: 'm_test_1', ...extra } });
-const subscribe = (sessionPath: string, peer = phone, link = 'l1') => invoke(peer, link, 'stream.subscribe', { sessionPath });
+  invoke(phone, 'l1', 'chat.send', {
+    message: { type: 'prompt', text, sessionPath, clientMessageId: 'm_test_1', ...extra },
+  });
+const subscribe = (sessionPath: string, peer = phone, link = 'l1') =>
+  invoke(peer, link, 'stream.subscribe', { sessionPath });
 const history = async (query: Record<string, string>) => {
   const answer = await invoke(phone, 'l1', 'GET /api/sessions/messages', { query });
   return (answer.result ?? {}) as { ok: boolean; status: number; body: Record<string, unknown> };
@@ -104,14 +125,25 @@ describe('a streamed reply', () => {
     expect(pushes.map((push) => push.seq)).toEqual(pushes.map((_push, index) => index + 1));
     expect(new Set(pushes.map((push) => push.streamId)).size).toBe(1);
     expect(pushes.every((push) => push.sessionPath === BLANK)).toBe(true);
-    expect(pushes[0]).toMatchObject({ type: 'session_user_message', message: { text: FULL_PROMPT, clientMessageId: 'm_test_1' } });
+    expect(pushes[0]).toMatchObject({
+      type: 'session_user_message',
+      message: { text: FULL_PROMPT, clientMessageId: 'm_test_1' },
+    });
     expect(pushes[1]).toMatchObject({ type: 'status', isStreaming: true });
-    expect(pushes.at(-2)).toMatchObject({ type: 'turn_end', turnInputEntryId: expect.any(String), userEntryId: expect.any(String), assistantEntryId: expect.any(String) });
+    expect(pushes.at(-2)).toMatchObject({
+      type: 'turn_end',
+      turnInputEntryId: expect.any(String),
+      userEntryId: expect.any(String),
+      assistantEntryId: expect.any(String),
+    });
     expect(pushes.at(-2)).not.toHaveProperty('aborted');
 
     const types = pushes.map((push) => push.type);
     expect(types.indexOf('thinking_start')).toBeLessThan(types.indexOf('thinking_end'));
-    const text = pushes.filter((push) => push.type === 'text_delta').map((push) => push.delta).join('');
+    const text = pushes
+      .filter((push) => push.type === 'text_delta')
+      .map((push) => push.delta)
+      .join('');
     expect(text).toBe(replyMarkdown(FULL_PROMPT).join(''));
     expect(text).toMatch(/^## /m);
     expect(text).toMatch(/^1\. /m);
@@ -121,15 +153,37 @@ describe('a streamed reply', () => {
     const starts = pushes.filter((push) => push.type === 'tool_start');
     const ends = pushes.filter((push) => push.type === 'tool_end');
     expect(ends.map((push) => push.id)).toEqual(starts.map((push) => push.id));
-    expect(ends.every((push) => push.success === true && typeof (push.details as { summary?: unknown }).summary === 'string')).toBe(true);
+    expect(
+      ends.every(
+        (push) => push.success === true && typeof (push.details as { summary?: unknown }).summary === 'string',
+      ),
+    ).toBe(true);
 
-    const blocks = pushes.filter((push) => push.type === 'content_block').map((push) => push.block as Record<string, unknown>);
+    const blocks = pushes
+      .filter((push) => push.type === 'content_block')
+      .map((push) => push.block as Record<string, unknown>);
     expect(blocks.map((block) => block.type)).toEqual(['subagent', 'settings_confirm', 'interactive_card']);
     const [subagent, confirm, card] = blocks;
-    expect(subagent).toMatchObject({ taskId: expect.any(String), agentName: expect.any(String), streamStatus: 'running' });
-    expect(pushes.find((push) => push.type === 'block_update')).toMatchObject({ taskId: subagent.taskId, patch: { streamStatus: 'done' } });
-    expect(confirm).toMatchObject({ confirmId: expect.any(String), title: expect.any(String), description: expect.any(String), status: 'pending' });
-    expect(card).toMatchObject({ cardId: expect.any(String), title: '计数器', code: expect.stringContaining('<button') });
+    expect(subagent).toMatchObject({
+      taskId: expect.any(String),
+      agentName: expect.any(String),
+      streamStatus: 'running',
+    });
+    expect(pushes.find((push) => push.type === 'block_update')).toMatchObject({
+      taskId: subagent.taskId,
+      patch: { streamStatus: 'done' },
+    });
+    expect(confirm).toMatchObject({
+      confirmId: expect.any(String),
+      title: expect.any(String),
+      description: expect.any(String),
+      status: 'pending',
+    });
+    expect(card).toMatchObject({
+      cardId: expect.any(String),
+      title: '计数器',
+      code: expect.stringContaining('<button'),
+    });
 
     // The phone with a link but no subscription heard nothing.
     await invoke(watcher, 'l2', 'GET /api/ping');
@@ -144,7 +198,9 @@ describe('a streamed reply', () => {
   ])('the reply to "%s" holds the blocks %j', (text, expected) => {
     let count = 0;
     const script = buildReplyScript(text, (prefix) => `${prefix}_${(count += 1)}`);
-    const blockTypes = script.filter((event) => event.type === 'content_block').map((event) => (event.block as { type: string }).type);
+    const blockTypes = script
+      .filter((event) => event.type === 'content_block')
+      .map((event) => (event.block as { type: string }).type);
     expect(blockTypes).toEqual(expected);
     expect(script.some((event) => event.type === 'block_update')).toBe(expected.includes('subagent'));
   });
@@ -158,14 +214,23 @@ describe('a streamed reply', () => {
     expect(second).toMatchObject({ seq: 1, type: 'session_user_message' });
     expect(second.streamId).not.toBe(first[0].streamId);
 
-    expect(await prompt(WEEKLY, '插一句')).toEqual({ ok: false, error: { code: 'session_busy', message: expect.any(String) } });
+    expect(await prompt(WEEKLY, '插一句')).toEqual({
+      ok: false,
+      error: { code: 'session_busy', message: expect.any(String) },
+    });
     await pushesUntil(phone, isIdle);
-    expect(await prompt(WEEKLY, '   ')).toEqual({ ok: false, error: { code: 'empty_prompt', message: expect.any(String) } });
+    expect(await prompt(WEEKLY, '   ')).toEqual({
+      ok: false,
+      error: { code: 'empty_prompt', message: expect.any(String) },
+    });
     expect(await prompt('/not/a/session.jsonl', '你好')).toEqual({
       ok: false,
       error: { code: 'session_not_found', message: expect.any(String) },
     });
-    expect(await invoke(phone, 'l1', 'chat.send', { message: 'prompt' })).toMatchObject({ ok: false, error: { code: 'bad_message' } });
+    expect(await invoke(phone, 'l1', 'chat.send', { message: 'prompt' })).toMatchObject({
+      ok: false,
+      error: { code: 'bad_message' },
+    });
   });
 
   test('attached files are echoed once each and stored as marker lines before the text', async () => {
@@ -186,7 +251,9 @@ describe('a streamed reply', () => {
     const page = await history({ path: BLANK });
     const [user] = page.body.messages as { role: string; content: string }[];
     expect(user).toMatchObject({ role: 'user' });
-    expect(user.content.split('\n')).toEqual([`[SessionFile] ${JSON.stringify({ fileId: 'f1', label: 'plan.png', kind: 'attachment', sessionPath: BLANK })}`]);
+    expect(user.content.split('\n')).toEqual([
+      `[SessionFile] ${JSON.stringify({ fileId: 'f1', label: 'plan.png', kind: 'attachment', sessionPath: BLANK })}`,
+    ]);
   });
 });
 
@@ -219,7 +286,11 @@ describe('resume', () => {
 
   test.each([
     ['another stream id', async () => ({ streamId: 'st_elsewhere', sinceSeq: 3 }), { reset: true, truncated: false }],
-    ['a position beyond the stream', async (streamId: unknown) => ({ streamId, sinceSeq: 999 }), { reset: true, truncated: false }],
+    [
+      'a position beyond the stream',
+      async (streamId: unknown) => ({ streamId, sinceSeq: 999 }),
+      { reset: true, truncated: false },
+    ],
     [
       'a stream reset by the control endpoint',
       async (streamId: unknown) => {
@@ -245,25 +316,45 @@ describe('resume', () => {
     expect(answer).toMatchObject(expected);
     if (!('events' in expected)) expect(answer.events).toHaveLength(pushes.length);
     // Asked for once: the next resume on the current stream is in step again.
-    expect(await resume(GARDEN, answer.streamId, answer.nextSeq as number - 1)).toMatchObject({ reset: false, truncated: false });
+    expect(await resume(GARDEN, answer.streamId, (answer.nextSeq as number) - 1)).toMatchObject({
+      reset: false,
+      truncated: false,
+    });
   });
 
   test('a stream reset gives the next events a new stream id numbered from 1', async () => {
     await subscribe(WEEKLY);
     const before = computer.agent.streamIdOf(WEEKLY);
     await control('/reset-stream', { sessionPath: WEEKLY });
-    const pushed = await control('/push-event', { sessionPath: WEEKLY, event: { type: 'session_title', title: '新标题' } });
+    const pushed = await control('/push-event', {
+      sessionPath: WEEKLY,
+      event: { type: 'session_title', title: '新标题' },
+    });
     expect(pushed.body).toEqual({ ok: true, streamId: expect.any(String), seq: 1 });
     expect(pushed.body.streamId).not.toBe(before);
-    expect(await nextPush(phone)).toEqual({ type: 'session_title', title: '新标题', sessionPath: WEEKLY, streamId: pushed.body.streamId, seq: 1 });
+    expect(await nextPush(phone)).toEqual({
+      type: 'session_title',
+      title: '新标题',
+      sessionPath: WEEKLY,
+      streamId: pushed.body.streamId,
+      seq: 1,
+    });
   });
 
   test('unknown sessions are refused; an unsubscribed link hears no more', async () => {
-    expect(await invoke(phone, 'l1', 'stream.subscribe', { sessionPath: '/nope' })).toMatchObject({ ok: false, error: { code: 'session_not_found' } });
-    expect(await invoke(phone, 'l1', 'stream.resume', {})).toMatchObject({ ok: false, error: { code: 'session_not_found' } });
+    expect(await invoke(phone, 'l1', 'stream.subscribe', { sessionPath: '/nope' })).toMatchObject({
+      ok: false,
+      error: { code: 'session_not_found' },
+    });
+    expect(await invoke(phone, 'l1', 'stream.resume', {})).toMatchObject({
+      ok: false,
+      error: { code: 'session_not_found' },
+    });
     await subscribe(WEEKLY);
     await invoke(phone, 'l1', 'stream.unsubscribe', { sessionPath: WEEKLY });
-    expect((await control('/push-event', { sessionPath: WEEKLY, event: { type: 'session_title', title: 'x' } })).status).toBe(200);
+    expect(
+      (await control('/push-event', { sessionPath: WEEKLY, event: { type: 'session_title', title: 'x' } })).status,
+    ).toBe(200);
     await invoke(phone, 'l1', 'GET /api/ping');
     expect(phone.backlog().filter((frame) => frame.kind === 'push')).toEqual([]);
   });
@@ -281,14 +372,25 @@ describe('the replay buffer', () => {
     const agent = createScriptedAgent({ store, deliver, now: () => 0, paceMs: 0, replayLimit });
     const route = (method: string) => agent.routes.find(([key]) => key === method)![1];
     const request = (method: string, params: unknown) =>
-      route(method)({ method, path: '', query: {}, body: undefined, params, phoneId: PHONE, link: 'l1', state: fixture, now: () => 0 } as RouteRequest);
+      route(method)({
+        method,
+        path: '',
+        query: {},
+        body: undefined,
+        params,
+        phoneId: PHONE,
+        link: 'l1',
+        state: fixture,
+        now: () => 0,
+      } as RouteRequest);
     return { agent, delivered, request, sessionPath: sessions[0].path };
   }
 
   test('keeps the last events of the stream; a position before them is answered truncated with what is kept', async () => {
     const { agent, delivered, request, sessionPath } = bareAgent(3);
     await request('stream.subscribe', { sessionPath });
-    for (let n = 1; n <= 5; n += 1) agent.control('/push-event', { sessionPath, event: { type: 'session_title', title: `t${n}` } });
+    for (let n = 1; n <= 5; n += 1)
+      agent.control('/push-event', { sessionPath, event: { type: 'session_title', title: `t${n}` } });
     const streamId = agent.streamIdOf(sessionPath);
     await request('stream.resume', { sessionPath, streamId, sinceSeq: 1 });
     expect(delivered.at(-1)!.payload).toMatchObject({ truncated: true, reset: false, nextSeq: 6 });
@@ -316,7 +418,9 @@ describe('abort', () => {
       pushes.push(await nextPush(phone));
     }
     const streamId = pushes[0].streamId;
-    expect(await invoke(phone, 'l1', 'chat.send', { message: { type: 'abort', sessionPath: BLANK, streamId } })).toMatchObject({ ok: true });
+    expect(
+      await invoke(phone, 'l1', 'chat.send', { message: { type: 'abort', sessionPath: BLANK, streamId } }),
+    ).toMatchObject({ ok: true });
     const tail = await pushesUntil(phone, isIdle);
     expect(tail[0]).toEqual({ type: 'abort_result', status: 'accepted', streamId, sessionPath: BLANK });
     const updates = tail.filter((push) => push.type === 'block_update');
@@ -335,9 +439,14 @@ describe('abort', () => {
       ['user', end.userEntryId],
       ['assistant', end.assistantEntryId],
     ]);
-    const said = pushes.filter((push) => push.type === 'text_delta').map((push) => push.delta).join('');
+    const said = pushes
+      .filter((push) => push.type === 'text_delta')
+      .map((push) => push.delta)
+      .join('');
     expect(messages[1].content).toBe(said.trim());
-    expect(page.body.blocks).toEqual([expect.objectContaining({ type: 'subagent', streamStatus: 'aborted', afterIndex: 0 })]);
+    expect(page.body.blocks).toEqual([
+      expect.objectContaining({ type: 'subagent', streamStatus: 'aborted', afterIndex: 0 }),
+    ]);
   });
 
   test('a session that goes away under a turn still ends it, with nothing stored to name', async () => {
@@ -345,7 +454,10 @@ describe('abort', () => {
     await prompt(BLANK, '你好');
     await pushesUntil(phone, (payload) => payload.type === 'status');
     const sessions = computer.state.sessions;
-    sessions.splice(sessions.findIndex((session) => session.path === BLANK), 1);
+    sessions.splice(
+      sessions.findIndex((session) => session.path === BLANK),
+      1,
+    );
     const rest: Payload[] = [];
     while (!rest.some(isIdle)) {
       jest.advanceTimersByTime(1000);
@@ -359,7 +471,12 @@ describe('abort', () => {
   test('is rejected when nothing streams or when it names another stream', async () => {
     await subscribe(BLANK);
     await invoke(phone, 'l1', 'chat.send', { message: { type: 'abort', sessionPath: BLANK, streamId: null } });
-    expect(await nextPush(phone)).toEqual({ type: 'abort_result', status: 'rejected', streamId: null, sessionPath: BLANK });
+    expect(await nextPush(phone)).toEqual({
+      type: 'abort_result',
+      status: 'rejected',
+      streamId: null,
+      sessionPath: BLANK,
+    });
 
     await prompt(BLANK, '你好');
     await pushesUntil(phone, (payload) => payload.type === 'status');
@@ -372,7 +489,8 @@ describe('abort', () => {
 describe('compact', () => {
   beforeEach(() => setUp());
 
-  const compact = (sessionPath: string) => invoke(phone, 'l1', 'chat.send', { message: { type: 'compact', sessionPath } });
+  const compact = (sessionPath: string) =>
+    invoke(phone, 'l1', 'chat.send', { message: { type: 'compact', sessionPath } });
   const compactionOutcome = async () => {
     const accepted = await nextPush(phone);
     expect(accepted.type).toBe('compaction_accepted');
@@ -448,7 +566,9 @@ describe('history', () => {
     ]);
 
     const list = await invoke(phone, 'l1', 'GET /api/sessions');
-    const row = ((list.result as { body: { sessions: FixtureSession[] } }).body.sessions).find((session) => session.path === WEEKLY)!;
+    const row = (list.result as { body: { sessions: FixtureSession[] } }).body.sessions.find(
+      (session) => session.path === WEEKLY,
+    )!;
     expect(row.messageCount).toBe(8);
     expect(Date.parse(row.modified!)).toBe(assistant.timestamp);
   });
@@ -462,7 +582,10 @@ describe('history', () => {
     const oldest = await history({ path: GARDEN, limit: '30', before: '5' });
     expect((oldest.body.messages as { id: number }[]).map((message) => message.id)).toEqual([1, 2, 3, 4]);
     expect(oldest.body.hasMore).toBe(false);
-    expect(await history({ path: GARDEN, before: '1' })).toMatchObject({ status: 200, body: { messages: [], hasMore: false } });
+    expect(await history({ path: GARDEN, before: '1' })).toMatchObject({
+      status: 200,
+      body: { messages: [], hasMore: false },
+    });
   });
 
   test.each([
@@ -481,9 +604,18 @@ describe('history', () => {
     const { confirmId } = pushes.find((push) => push.type === 'content_block')!.block as { confirmId: string };
     const answer = await control('/resolve-confirmation', { confirmId, action: 'confirmed' });
     expect(answer.body).toEqual({ ok: true, sessionPath: BLANK });
-    expect(await nextPush(phone)).toMatchObject({ type: 'confirmation_resolved', confirmId, action: 'confirmed', seq: pushes.length + 1 });
-    expect((await history({ path: BLANK })).body.blocks).toEqual([expect.objectContaining({ confirmId, status: 'confirmed' })]);
-    expect((await control('/resolve-confirmation', { confirmId: 'cfm_unknown', action: 'confirmed' })).status).toBe(404);
+    expect(await nextPush(phone)).toMatchObject({
+      type: 'confirmation_resolved',
+      confirmId,
+      action: 'confirmed',
+      seq: pushes.length + 1,
+    });
+    expect((await history({ path: BLANK })).body.blocks).toEqual([
+      expect.objectContaining({ confirmId, status: 'confirmed' }),
+    ]);
+    expect((await control('/resolve-confirmation', { confirmId: 'cfm_unknown', action: 'confirmed' })).status).toBe(
+      404,
+    );
     expect((await control('/resolve-confirmation', { confirmId, action: 'maybe' })).status).toBe(400);
   });
 
@@ -498,13 +630,31 @@ describe('history', () => {
         body: Record<string, unknown>;
       };
 
-    expect(await answerAs(confirmId, { action: 'maybe' })).toMatchObject({ status: 400, body: { error: 'invalid_action' } });
-    expect(await answerAs(confirmId, { action: 'rejected' })).toMatchObject({ status: 200, body: { ok: true, confirmId, action: 'rejected' } });
-    expect(await nextPush(phone)).toMatchObject({ type: 'confirmation_resolved', confirmId, action: 'rejected', seq: pushes.length + 1 });
-    expect((await history({ path: BLANK })).body.blocks).toEqual([expect.objectContaining({ confirmId, status: 'rejected' })]);
+    expect(await answerAs(confirmId, { action: 'maybe' })).toMatchObject({
+      status: 400,
+      body: { error: 'invalid_action' },
+    });
+    expect(await answerAs(confirmId, { action: 'rejected' })).toMatchObject({
+      status: 200,
+      body: { ok: true, confirmId, action: 'rejected' },
+    });
+    expect(await nextPush(phone)).toMatchObject({
+      type: 'confirmation_resolved',
+      confirmId,
+      action: 'rejected',
+      seq: pushes.length + 1,
+    });
+    expect((await history({ path: BLANK })).body.blocks).toEqual([
+      expect.objectContaining({ confirmId, status: 'rejected' }),
+    ]);
     // Settled already: a second answer changes nothing.
-    expect(await answerAs(confirmId, { action: 'confirmed' })).toMatchObject({ status: 404, body: { error: 'confirmation_not_found' } });
-    expect((await history({ path: BLANK })).body.blocks).toEqual([expect.objectContaining({ confirmId, status: 'rejected' })]);
+    expect(await answerAs(confirmId, { action: 'confirmed' })).toMatchObject({
+      status: 404,
+      body: { error: 'confirmation_not_found' },
+    });
+    expect((await history({ path: BLANK })).body.blocks).toEqual([
+      expect.objectContaining({ confirmId, status: 'rejected' }),
+    ]);
     expect((await answerAs('cfm_unknown', { action: 'confirmed' })).status).toBe(404);
   });
 
@@ -512,7 +662,10 @@ describe('history', () => {
     await computer.agent.control('/pace', { ms: 40 });
     await subscribe(BLANK);
     await prompt(BLANK, 'confirm and show a card');
-    const pushes = await pushesUntil(phone, (push) => push.type === 'content_block' && (push.block as { type?: string }).type === 'settings_confirm');
+    const pushes = await pushesUntil(
+      phone,
+      (push) => push.type === 'content_block' && (push.block as { type?: string }).type === 'settings_confirm',
+    );
     const { confirmId } = pushes[pushes.length - 1].block as { confirmId: string };
     // Resolved on the computer while the reply goes on: the phone's answer comes too late.
     expect((await control('/resolve-confirmation', { confirmId, action: 'timeout' })).status).toBe(200);

@@ -42,7 +42,13 @@ import { readLongReply } from './benchSession';
 import { chatCardContent, chatCardKindFor } from './cards';
 import { ControlError, type ControlBody, isRecord, optionalText, requireText } from './controlEndpoint';
 import { InvokeFailure } from './invokeFailure';
-import { type FinishedTurn, readPageQuery, type SessionsStore, type StoredToolCall, type TurnEntryIds } from './sessionsStore';
+import {
+  type FinishedTurn,
+  readPageQuery,
+  type SessionsStore,
+  type StoredToolCall,
+  type TurnEntryIds,
+} from './sessionsStore';
 
 /** Wait between two events of a reply, unless the computer is told otherwise. */
 export const DEFAULT_AGENT_PACE_MS = 30;
@@ -428,7 +434,8 @@ export function createScriptedAgent(options: ScriptedAgentOptions): ScriptedAgen
   };
 
   const knownRuntime = (sessionPath: unknown): SessionRuntime =>
-    (typeof sessionPath === 'string' ? runtimeOf(sessionPath) : undefined) ?? fail('session_not_found', '电脑上没有这个会话');
+    (typeof sessionPath === 'string' ? runtimeOf(sessionPath) : undefined) ??
+    fail('session_not_found', '电脑上没有这个会话');
 
   // ---- pushes --------------------------------------------------------------
 
@@ -617,7 +624,9 @@ export function createScriptedAgent(options: ScriptedAgentOptions): ScriptedAgen
       ids = store.appendTurn(runtime.sessionPath, finished);
     } catch (error) {
       // The session went away under the turn: it still ends, with nothing stored to name.
-      log(`agent: the turn of ${runtime.sessionPath} was not stored: ${error instanceof Error ? error.message : String(error)}`);
+      log(
+        `agent: the turn of ${runtime.sessionPath} was not stored: ${error instanceof Error ? error.message : String(error)}`,
+      );
     }
     runtime.compacted = false;
     emit(runtime, { type: 'turn_end', ...(ids ?? {}), ...(aborted ? { aborted: true } : {}) });
@@ -686,14 +695,11 @@ export function createScriptedAgent(options: ScriptedAgentOptions): ScriptedAgen
       return 'aborted';
     }
     let status: unknown;
-    const stored = store.updateBlock(
-      (block) => {
-        if (block.type !== 'subagent' || block.taskId !== taskId) return false;
-        status = block.streamStatus;
-        return true;
-      },
-      {},
-    );
+    const stored = store.updateBlock((block) => {
+      if (block.type !== 'subagent' || block.taskId !== taskId) return false;
+      status = block.streamStatus;
+      return true;
+    }, {});
     if (stored === null) return 'not_found';
     return status === 'aborted' ? 'aborted' : 'finished';
   };
@@ -731,7 +737,10 @@ export function createScriptedAgent(options: ScriptedAgentOptions): ScriptedAgen
 
   const resumeAnswer = (runtime: SessionRuntime, params: Record<string, unknown>): Record<string, unknown> => {
     const asked = typeof params.streamId === 'string' && params.streamId !== '' ? params.streamId : null;
-    const since = typeof params.sinceSeq === 'number' && Number.isFinite(params.sinceSeq) ? Math.max(0, Math.floor(params.sinceSeq)) : 0;
+    const since =
+      typeof params.sinceSeq === 'number' && Number.isFinite(params.sinceSeq)
+        ? Math.max(0, Math.floor(params.sinceSeq))
+        : 0;
     const first = runtime.buffer[0]?.seq ?? runtime.nextSeq;
     // A position on another stream, or beyond this one, is void.
     const reset = runtime.resetPending || (asked !== null && asked !== runtime.streamId) || since >= runtime.nextSeq;
@@ -776,7 +785,8 @@ export function createScriptedAgent(options: ScriptedAgentOptions): ScriptedAgen
     options: { sessionPath?: string; pendingOnly?: boolean },
   ): string | null => {
     const { sessionPath, pendingOnly = false } = options;
-    const open = (block: Record<string, unknown>) => !pendingOnly || block.status === undefined || block.status === 'pending';
+    const open = (block: Record<string, unknown>) =>
+      !pendingOnly || block.status === undefined || block.status === 'pending';
     let target: string | null = null;
     let live = false;
     for (const runtime of runtimes.values()) {
@@ -789,7 +799,12 @@ export function createScriptedAgent(options: ScriptedAgentOptions): ScriptedAgen
       }
       break;
     }
-    if (!live) target = store.updateBlock((block) => block.confirmId === confirmId && open(block), { status: action }, sessionPath);
+    if (!live)
+      target = store.updateBlock(
+        (block) => block.confirmId === confirmId && open(block),
+        { status: action },
+        sessionPath,
+      );
     const runtime = target === null ? undefined : runtimeOf(target);
     if (runtime === undefined) return null;
     emit(runtime, { type: 'confirmation_resolved', confirmId, action });
@@ -904,7 +919,8 @@ export function createScriptedAgent(options: ScriptedAgentOptions): ScriptedAgen
   const resolveConfirmation = (body: ControlBody): unknown => {
     const confirmId = requireText(body, 'confirmId');
     const action = requireText(body, 'action');
-    if (!CONFIRM_ACTIONS.has(action)) throw new ControlError(400, 'bad_request', 'action must be confirmed, rejected or timeout');
+    if (!CONFIRM_ACTIONS.has(action))
+      throw new ControlError(400, 'bad_request', 'action must be confirmed, rejected or timeout');
     const sessionPath = settleConfirmation(confirmId, action, { sessionPath: optionalText(body, 'sessionPath') });
     if (sessionPath === null) throw new ControlError(404, 'not_found', `no confirmation ${confirmId}`);
     return { sessionPath };

@@ -22,7 +22,14 @@ const control = (path: string, body?: unknown) => h.control(`/__dev/${DESK}${pat
 async function invoke(method: string, params?: unknown): Promise<Record<string, unknown>> {
   calls += 1;
   const id = `inv_${calls}`;
-  phone.send({ v: 1, kind: 'invoke', dst: DESK, link: 'l1', id, payload: params === undefined ? { method } : { method, params } });
+  phone.send({
+    v: 1,
+    kind: 'invoke',
+    dst: DESK,
+    link: 'l1',
+    id,
+    payload: params === undefined ? { method } : { method, params },
+  });
   const frame = await phone.next((candidate) => candidate.kind === 'invoke-result' && candidate.id === id);
   return frame.payload as Record<string, unknown>;
 }
@@ -34,7 +41,9 @@ async function body(method: string, params?: unknown): Promise<Record<string, un
 
 const sessions = async () => (await body('GET /api/sessions')).sessions as FixtureSession[];
 const page = async (path: string, before?: number) =>
-  (await body('GET /api/sessions/messages', { query: before === undefined ? { path } : { path, before: String(before) } })) as unknown as Page;
+  (await body('GET /api/sessions/messages', {
+    query: before === undefined ? { path } : { path, before: String(before) },
+  })) as unknown as Page;
 
 async function replyTo(sessionPath: string, text: string): Promise<Payload[]> {
   await invoke('stream.subscribe', { sessionPath });
@@ -58,7 +67,13 @@ beforeEach(async () => {
   h.mount(DESK, computer.handleControl);
   await computer.whenOnline();
   phone = await h.online(PHONE);
-  phone.send({ v: 1, kind: 'link-open', dst: DESK, link: 'l1', payload: { deviceName: '我的手机', platform: 'mobile' } });
+  phone.send({
+    v: 1,
+    kind: 'link-open',
+    dst: DESK,
+    link: 'l1',
+    payload: { deviceName: '我的手机', platform: 'mobile' },
+  });
   await phone.next((frame) => frame.link === 'l1' && frame.kind === 'link-accept');
 });
 
@@ -121,7 +136,10 @@ describe('the long reply', () => {
 
     const next = await replyTo(target, '再来一次');
     expect(next.some((push) => push.type === 'tool_start')).toBe(true);
-    const nextText = next.filter((push) => push.type === 'text_delta').map((push) => String(push.delta)).join('');
+    const nextText = next
+      .filter((push) => push.type === 'text_delta')
+      .map((push) => String(push.delta))
+      .join('');
     expect(nextText).toContain('需要的话');
     expect(nextText).not.toContain('«');
   });

@@ -66,7 +66,12 @@ export function benchHistory(count: number, endMs: number): HistorySeedMessage[]
     };
     if (turn % 3 === 0) {
       message.toolCalls = [
-        { name: 'read_file', success: true, args: { path: 'build.sh' }, details: { summary: '读取了 build.sh（42 行）' } },
+        {
+          name: 'read_file',
+          success: true,
+          args: { path: 'build.sh' },
+          details: { summary: '读取了 build.sh（42 行）' },
+        },
       ];
     }
     messages.push(message);
@@ -79,7 +84,12 @@ export function benchHistory(count: number, endMs: number): HistorySeedMessage[]
  * absent) first on the computer and seeds its history; gives the session.
  * The same count gives the same session, so asking twice is harmless.
  */
-export function addBenchSession(state: ComputerState, history: HistoryFixture, body: ControlBody, nowMs: number): FixtureSession {
+export function addBenchSession(
+  state: ComputerState,
+  history: HistoryFixture,
+  body: ControlBody,
+  nowMs: number,
+): FixtureSession {
   const count = wholeNumber(body, 'messages', DEFAULT_BENCH_MESSAGES, MAX_BENCH_MESSAGES);
   const agent = state.agents[0];
   if (agent === undefined) throw new ControlError(409, 'no_agent', 'the computer has no agent');

@@ -5,8 +5,8 @@ import {
   MOBILE_CARD_VARS_CSS,
   type MobileCardContext,
   registerAndLoadMobileCard,
-} from '../src/cards/mobileCardRuntime';
-import { interactiveCardOf } from '../src/chat-engine/sessionTranscript';
+} from '@/cards/mobileCardRuntime';
+import { interactiveCardOf } from '@/chat-engine/sessionTranscript';
 import {
   clearCardTrash,
   deleteArchivedCard,
@@ -17,8 +17,8 @@ import {
   restoreArchivedCard,
   revokeCardGrant,
   SettingsError,
-} from '../src/services/capabilitiesApi';
-import { type RecordingLink, recordingLink } from '../src/services/testRecordingLink';
+} from '@/services/capabilitiesApi';
+import { type RecordingLink, recordingLink } from '@/services/testRecordingLink';
 import { buildReplyScript } from './agent';
 import {
   buildPhoneDocument,
@@ -125,7 +125,9 @@ describe('registration and the phone document', () => {
     const chunkReads = link.calls.filter((call) => call.method.endsWith('/mobile-document-chunk'));
     expect(chunkReads).toHaveLength(Math.ceil(expected.length / 97));
     expect(loaded.initialState).toEqual({ count: 0 });
-    expect([...loaded.toolBindings]).toEqual([['counter.increment', expect.objectContaining({ tool: 'counter.increment' })]]);
+    expect([...loaded.toolBindings]).toEqual([
+      ['counter.increment', expect.objectContaining({ tool: 'counter.increment' })],
+    ]);
 
     expect(await tool(loaded, 'counter.increment', { by: 1 })).toEqual({ ok: true, result: { count: 1 } });
     expect(await tool(loaded, 'counter.increment')).toEqual({ ok: true, result: { count: 2 } });
@@ -148,34 +150,59 @@ describe('registration and the phone document', () => {
   });
 
   test('code that is no known card is shown as it is, with no tools', async () => {
-    const loaded = await registerAndLoadMobileCard(link, chatContext({ cardId: 'c-plain', title: '便签', code: '<p>你好</p>' }));
+    const loaded = await registerAndLoadMobileCard(
+      link,
+      chatContext({ cardId: 'c-plain', title: '便签', code: '<p>你好</p>' }),
+    );
     expect(loaded.html).toBe(buildPhoneDocument('<p>你好</p>', MOBILE_CARD_VARS_CSS));
     expect(loaded.toolBindings.size).toBe(0);
     expect(loaded.initialState).toEqual({});
-    expect(await tool(loaded, 'counter.increment')).toMatchObject({ ok: false, code: 'CARD_HOST_TOOL_BINDING_NOT_FOUND' });
+    expect(await tool(loaded, 'counter.increment')).toMatchObject({
+      ok: false,
+      code: 'CARD_HOST_TOOL_BINDING_NOT_FOUND',
+    });
   });
 
   test.each([
     ['blank code', { cardId: 'c', title: 't', code: '   ' }, '卡片加载失败：卡片没有内容', undefined],
-    ['unknown document', { cardId: 'c', title: 't', cardDocumentId: 'doc-nope' }, '卡片加载失败：找不到卡片文档', undefined],
-    ['card package', { cardId: 'c', title: 't', packageRef: { fileId: 'f', sessionId: 's' } }, '卡片加载失败：找不到卡片包', undefined],
-    ['an identity that is neither its own nor the board\'s', { cardId: 'c', title: 't', code: COUNTER_CARD_HTML }, '卡片加载失败：卡片身份不对', 'chat-card:other'],
+    [
+      'unknown document',
+      { cardId: 'c', title: 't', cardDocumentId: 'doc-nope' },
+      '卡片加载失败：找不到卡片文档',
+      undefined,
+    ],
+    [
+      'card package',
+      { cardId: 'c', title: 't', packageRef: { fileId: 'f', sessionId: 's' } },
+      '卡片加载失败：找不到卡片包',
+      undefined,
+    ],
+    [
+      "an identity that is neither its own nor the board's",
+      { cardId: 'c', title: 't', code: COUNTER_CARD_HTML },
+      '卡片加载失败：卡片身份不对',
+      'chat-card:other',
+    ],
   ])('a registration with %s fails with its line', async (_name, card, line, cardEntityId) => {
     const context = { ...chatContext(card as MobileCardContext['card']), ...(cardEntityId ? { cardEntityId } : {}) };
     await expect(registerAndLoadMobileCard(link, context)).rejects.toThrow(line);
   });
 
   test('chunks of an unregistered card, or at an offset outside the document, are refused', async () => {
-    expect(dispatch('GET /api/cards/nope/mobile-document-chunk', { query: { offset: 0 } })).toMatchObject({ status: 404 });
+    expect(dispatch('GET /api/cards/nope/mobile-document-chunk', { query: { offset: 0 } })).toMatchObject({
+      status: 404,
+    });
     await registerAndLoadMobileCard(link, chatContext({ cardId: 'c 1/2', title: 't', code: 'abc' }));
-    const at = (offset: unknown) => dispatch(`GET /api/cards/${encodeURIComponent('c 1/2')}/mobile-document-chunk`, { query: { offset } });
+    const at = (offset: unknown) =>
+      dispatch(`GET /api/cards/${encodeURIComponent('c 1/2')}/mobile-document-chunk`, { query: { offset } });
     expect(at(0)).toMatchObject({ ok: true, body: { offset: 0, eof: true } });
     for (const bad of [-1, 1.5, 'x', 10_000_000]) expect(at(bad)).toMatchObject({ ok: false, status: 400 });
   });
 
   test('style variables that could break out of the style element are dropped', () => {
     expect(safeVarsCss(MOBILE_CARD_VARS_CSS)).toBe(MOBILE_CARD_VARS_CSS);
-    const hostile = '  --bg: red;\n  --x: 1;}</style><script>alert(1)</script><style>\nbody { color: red; }\n  --ok: 2px;';
+    const hostile =
+      '  --bg: red;\n  --x: 1;}</style><script>alert(1)</script><style>\nbody { color: red; }\n  --ok: 2px;';
     expect(safeVarsCss(hostile)).toBe('  --bg: red;\n  --ok: 2px;');
     expect(safeVarsCss(42)).toBe('');
     expect(buildPhoneDocument('<p>x</p>', '')).toBe('<p>x</p>');
@@ -186,7 +213,12 @@ describe('tool calls and grants', () => {
   test('a tool that needs a grant is refused until the user allows it, and again after a revoke', async () => {
     const card = await openPinned('我的仓库');
     const entity = card.cardEntityId as string;
-    const denied = { ok: false, code: 'CARD_HOST_GRANT_DENIED', error: '已拒绝访问 git', result: { kind: 'command-executable', subject: 'git' } };
+    const denied = {
+      ok: false,
+      code: 'CARD_HOST_GRANT_DENIED',
+      error: '已拒绝访问 git',
+      result: { kind: 'command-executable', subject: 'git' },
+    };
 
     expect(await tool(card, 'git.status')).toEqual(denied);
     // The refusal is remembered: allowing the next question changes nothing until it is asked again.
@@ -195,8 +227,15 @@ describe('tool calls and grants', () => {
     expect((await readCardGrants(link)).some((g) => g.cardEntityId === entity)).toBe(false);
 
     await revokeCardGrant(link, entity, 'command-executable', 'git');
-    expect(await tool(card, 'git.status')).toMatchObject({ ok: true, result: { exitCode: 0, stdout: expect.stringContaining('main') } });
-    expect(await readCardGrants(link)).toContainEqual({ cardEntityId: entity, kind: 'command-executable', subject: 'git' });
+    expect(await tool(card, 'git.status')).toMatchObject({
+      ok: true,
+      result: { exitCode: 0, stdout: expect.stringContaining('main') },
+    });
+    expect(await readCardGrants(link)).toContainEqual({
+      cardEntityId: entity,
+      kind: 'command-executable',
+      subject: 'git',
+    });
     expect(await tool(card, 'git.status')).toMatchObject({ ok: true });
 
     // Revoked in the card center: the next call asks again and the user's answer is no.
@@ -211,15 +250,30 @@ describe('tool calls and grants', () => {
   });
 
   test.each([
-    ['an unregistered card', { cardId: 'ghost', cardEntityId: 'chat-card:ghost', bindingId: 'counter.increment' }, 404, 'CARD_HOST_CARD_NOT_REGISTERED'],
-    ['another card entity', { cardId: 'c1', cardEntityId: 'mcp:weather', bindingId: 'counter.increment' }, 403, 'CARD_HOST_CARD_MISMATCH'],
+    [
+      'an unregistered card',
+      { cardId: 'ghost', cardEntityId: 'chat-card:ghost', bindingId: 'counter.increment' },
+      404,
+      'CARD_HOST_CARD_NOT_REGISTERED',
+    ],
+    [
+      'another card entity',
+      { cardId: 'c1', cardEntityId: 'mcp:weather', bindingId: 'counter.increment' },
+      403,
+      'CARD_HOST_CARD_MISMATCH',
+    ],
     [
       'a binding the card was not given, whatever record it sends',
       { cardId: 'c1', cardEntityId: 'chat-card:c1', bindingId: 'git.status', binding: { tool: 'command.run' } },
       404,
       'CARD_HOST_TOOL_BINDING_NOT_FOUND',
     ],
-    ['no binding id', { cardId: 'c1', cardEntityId: 'chat-card:c1', bindingId: '  ' }, 400, 'CARD_HOST_TOOL_BINDING_ID_REQUIRED'],
+    [
+      'no binding id',
+      { cardId: 'c1', cardEntityId: 'chat-card:c1', bindingId: '  ' },
+      400,
+      'CARD_HOST_TOOL_BINDING_ID_REQUIRED',
+    ],
     ['no card id', { cardEntityId: 'chat-card:c1', bindingId: 'counter.increment' }, 400, 'CARD_HOST_BAD_REQUEST'],
   ])('a tool call from %s is refused', async (_name, body, status, code) => {
     await registerAndLoadMobileCard(link, chatContext({ cardId: 'c1', title: '计数器', code: COUNTER_CARD_HTML }));
@@ -228,19 +282,27 @@ describe('tool calls and grants', () => {
     expect(cards.control('/counter', { cardEntityId: 'chat-card:c1' })).toEqual({ count: 0 });
   });
 
-  test('revoking by kind leaves the card\'s other grants; bad revokes are refused', async () => {
+  test("revoking by kind leaves the card's other grants; bad revokes are refused", async () => {
     await revokeCardGrant(link, 'mcp:weather', 'fetch-host');
-    expect(await readCardGrants(link)).toEqual([{ cardEntityId: 'mcp:weather', kind: 'tool-invoke', subject: 'weather.forecast' }]);
+    expect(await readCardGrants(link)).toEqual([
+      { cardEntityId: 'mcp:weather', kind: 'tool-invoke', subject: 'weather.forecast' },
+    ]);
     await expect(revokeCardGrant(link, 'mcp:weather', 'root')).rejects.toMatchObject({ code: 'bad_request' });
     await expect(revokeCardGrant(link, '')).rejects.toBeInstanceOf(SettingsError);
   });
 
-  test('the hostile card\'s report is kept for tests; a report that is not an object is refused', async () => {
+  test("the hostile card's report is kept for tests; a report that is not an object is refused", async () => {
     const card = await registerAndLoadMobileCard(link, chatContext(emittedCard('hostile card')));
-    const report = { localStorage: { readable: false, error: 'SecurityError' }, cookie: { readable: false, error: 'SecurityError' } };
+    const report = {
+      localStorage: { readable: false, error: 'SecurityError' },
+      cookie: { readable: false, error: 'SecurityError' },
+    };
     expect(await tool(card, 'probe.report', report)).toEqual({ ok: true, result: { received: true } });
     expect(await tool(card, 'probe.report', 'x')).toMatchObject({ ok: false, code: 'CARD_HOST_BAD_INPUT' });
-    expect(await tool(card, 'probe.report', { blob: 'x'.repeat(20_000) })).toMatchObject({ ok: false, code: 'CARD_HOST_BAD_INPUT' });
+    expect(await tool(card, 'probe.report', { blob: 'x'.repeat(20_000) })).toMatchObject({
+      ok: false,
+      code: 'CARD_HOST_BAD_INPUT',
+    });
     expect(cards.control('/probe-reports', {})).toEqual({
       reports: [{ cardId: 'card_1', cardEntityId: 'chat-card:card_1', at: START, report }],
     });
@@ -250,14 +312,26 @@ describe('tool calls and grants', () => {
 describe('the card board', () => {
   test('the catalog lists the pinned cards, whose content opens on the phone', async () => {
     const catalog = await readCardCatalog(link);
-    expect(catalog.map((e) => e.owner)).toEqual(['builtin', 'builtin', 'artifact', 'artifact', 'artifact', 'web', 'mcp']);
+    expect(catalog.map((e) => e.owner)).toEqual([
+      'builtin',
+      'builtin',
+      'artifact',
+      'artifact',
+      'artifact',
+      'web',
+      'mcp',
+    ]);
     expect(catalog.find((e) => e.owner === 'web')).toMatchObject({ url: 'https://example.com/docs' });
     expect(await readPinnedCard(link, 'pinned-artifact:pin-repo')).toEqual({
       cardId: 'card-repo-status',
       title: '我的仓库',
       cardDocumentId: 'doc-repo-status',
     });
-    expect(await readPinnedCard(link, 'pinned-artifact:pin-probe')).toEqual({ cardId: 'pin-probe', title: '安全检查', code: HOSTILE_CARD_HTML });
+    expect(await readPinnedCard(link, 'pinned-artifact:pin-probe')).toEqual({
+      cardId: 'pin-probe',
+      title: '安全检查',
+      code: HOSTILE_CARD_HTML,
+    });
     await expect(readPinnedCard(link, 'pinned-artifact:nope')).rejects.toMatchObject({ code: 'not_found' });
 
     const counter = await openPinned('计数器');
@@ -273,8 +347,13 @@ describe('the card board', () => {
     expect(favorites).toHaveLength(1);
 
     await restoreArchivedCard(link, 'trash-old-counter');
-    expect((await readCardCatalog(link)).at(-1)).toMatchObject({ owner: 'artifact', cardEntityId: 'pinned-artifact:trash-old-counter' });
-    expect(await readPinnedCard(link, 'pinned-artifact:trash-old-counter')).toMatchObject({ cardDocumentId: 'doc-counter' });
+    expect((await readCardCatalog(link)).at(-1)).toMatchObject({
+      owner: 'artifact',
+      cardEntityId: 'pinned-artifact:trash-old-counter',
+    });
+    expect(await readPinnedCard(link, 'pinned-artifact:trash-old-counter')).toMatchObject({
+      cardDocumentId: 'doc-counter',
+    });
     await expect(restoreArchivedCard(link, 'trash-old-counter')).rejects.toMatchObject({ code: 'not_found' });
 
     clock = START + 2 * DAY;
@@ -298,7 +377,10 @@ describe('the card board', () => {
     expect((await readCardArchive(link)).trash).toHaveLength(2);
     expect(await readCardGrants(link)).toHaveLength(2);
     // Registrations are forgotten too: the card registers again and starts from zero.
-    expect(await tool(counter, 'counter.increment')).toMatchObject({ ok: false, code: 'CARD_HOST_CARD_NOT_REGISTERED' });
+    expect(await tool(counter, 'counter.increment')).toMatchObject({
+      ok: false,
+      code: 'CARD_HOST_CARD_NOT_REGISTERED',
+    });
     expect((await openPinned('计数器')).initialState).toEqual({ count: 0 });
   });
 
@@ -322,7 +404,13 @@ describe('on the computer', () => {
     try {
       await desk.whenOnline();
       const phone = await h.online('phone-1');
-      phone.send({ v: 1, kind: 'link-open', dst: 'desk-demo', link: 'l1', payload: { deviceName: '手机', platform: 'mobile' } });
+      phone.send({
+        v: 1,
+        kind: 'link-open',
+        dst: 'desk-demo',
+        link: 'l1',
+        payload: { deviceName: '手机', platform: 'mobile' },
+      });
       await phone.next((frame) => frame.kind === 'link-accept');
       let calls = 0;
       const invoke = async (method: string, params?: unknown) => {
@@ -333,11 +421,18 @@ describe('on the computer', () => {
         return (frame.payload as { result: InvokeResponse }).result;
       };
       const register = () =>
-        invoke('PUT /api/cards/c%201', { body: { code: REPO_STATUS_CARD_HTML, cardEntityId: 'chat-card:c 1', varsCss: '' } });
+        invoke('PUT /api/cards/c%201', {
+          body: { code: REPO_STATUS_CARD_HTML, cardEntityId: 'chat-card:c 1', varsCss: '' },
+        });
       const run = () =>
-        invoke('POST /api/card-host/tools/invoke', { body: { cardId: 'c 1', cardEntityId: 'chat-card:c 1', bindingId: 'git.status' } });
+        invoke('POST /api/card-host/tools/invoke', {
+          body: { cardId: 'c 1', cardEntityId: 'chat-card:c 1', bindingId: 'git.status' },
+        });
 
-      expect(await register()).toMatchObject({ status: 200, body: { toolBindings: { 'git.status': { tool: 'command.run' } } } });
+      expect(await register()).toMatchObject({
+        status: 200,
+        body: { toolBindings: { 'git.status': { tool: 'command.run' } } },
+      });
       expect(await invoke('GET /api/cards/c%201/mobile-document-chunk', { query: { offset: 0 } })).toMatchObject({
         body: { offset: 0, data: expect.stringContaining('仓库状态') },
       });

@@ -351,7 +351,8 @@ function isGrantKind(value: unknown): value is GrantKind {
   return GRANT_KINDS.some((kind) => kind === value);
 }
 
-const grantKey = (cardEntityId: string, kind: string, subject: string): string => JSON.stringify([cardEntityId, kind, subject]);
+const grantKey = (cardEntityId: string, kind: string, subject: string): string =>
+  JSON.stringify([cardEntityId, kind, subject]);
 
 function json(body: unknown, status = 200): InvokeResponse {
   return { ok: status >= 200 && status < 300, status, body };
@@ -389,7 +390,8 @@ export function buildPhoneDocument(code: string, varsCss: string): string {
   if (varsCss === '') return code;
   const style = `<style data-card-vars>\n:root {\n${varsCss}\n}\n</style>`;
   const head = /<head(?:\s[^>]*)?>/i.exec(code);
-  if (head !== null) return code.slice(0, head.index + head[0].length) + style + code.slice(head.index + head[0].length);
+  if (head !== null)
+    return code.slice(0, head.index + head[0].length) + style + code.slice(head.index + head[0].length);
   const doctype = /^\uFEFF?\s*<!doctype[^>]*>/i.exec(code);
   if (doctype !== null) return doctype[0] + style + code.slice(doctype[0].length);
   return style + code;
@@ -427,7 +429,12 @@ export function createComputerCards(options: ComputerCardsOptions): ComputerCard
     [
       'git.status',
       {
-        binding: { tool: 'command.run', executable: 'git', args: ['status', '--short', '--branch'], title: '查看仓库状态' },
+        binding: {
+          tool: 'command.run',
+          executable: 'git',
+          args: ['status', '--short', '--branch'],
+          title: '查看仓库状态',
+        },
         grant: { kind: 'command-executable', subject: 'git' },
         run: () => ({ exitCode: 0, stdout: '## main...origin/main\n M src/app.ts\n?? notes.md\n' }),
       },
@@ -444,7 +451,9 @@ export function createComputerCards(options: ComputerCardsOptions): ComputerCard
           const text = JSON.stringify(input);
           if (text.length > MAX_PROBE_REPORT_CHARS) throw new ToolRefusal('CARD_HOST_BAD_INPUT', '检查结果太大');
           const report = JSON.parse(text) as JsonRecord;
-          state.probeReports = [...state.probeReports, { cardId, cardEntityId, at: now(), report }].slice(-MAX_PROBE_REPORTS);
+          state.probeReports = [...state.probeReports, { cardId, cardEntityId, at: now(), report }].slice(
+            -MAX_PROBE_REPORTS,
+          );
           log(`cards: probe report from ${cardEntityId}: ${text}`);
           return { received: true };
         },
@@ -482,9 +491,22 @@ export function createComputerCards(options: ComputerCardsOptions): ComputerCard
       { id: 'pin-probe', title: '安全检查', content: { code: HOSTILE_CARD_HTML } },
     ];
     const artifacts = pins.map(artifactEntry);
-    const archived = (id: string, title: string, definitionId: string, daysAgo: number, content: PinContent): ArchivedEntry => {
+    const archived = (
+      id: string,
+      title: string,
+      definitionId: string,
+      daysAgo: number,
+      content: PinContent,
+    ): ArchivedEntry => {
       const archivedAt = at - Math.round(daysAgo * DAY_MS);
-      return { id, title, definitionId, archivedAt, expiresAt: archivedAt + TRASH_KEEP_MS, pin: { id, title, content } };
+      return {
+        id,
+        title,
+        definitionId,
+        archivedAt,
+        expiresAt: archivedAt + TRASH_KEEP_MS,
+        pin: { id, title, content },
+      };
     };
     return {
       board: [
@@ -528,7 +550,15 @@ export function createComputerCards(options: ComputerCardsOptions): ComputerCard
         archived('trash-old-counter', '旧计数器', 'doc-counter', 3, { cardDocumentId: 'doc-counter' }),
         archived('trash-weekly', '周报草稿', 'weekly-report', 28.5, { code: '<!doctype html><p>周报草稿</p>' }),
       ],
-      favorites: [{ id: 'fav-counter', title: '计数器', definitionId: 'doc-counter', archivedAt: at - 7 * DAY_MS, expiresAt: null }],
+      favorites: [
+        {
+          id: 'fav-counter',
+          title: '计数器',
+          definitionId: 'doc-counter',
+          archivedAt: at - 7 * DAY_MS,
+          expiresAt: null,
+        },
+      ],
       grants: [
         { cardEntityId: 'mcp:weather', kind: 'fetch-host', subject: 'api.weather.example', grantedAt: at - 5 * DAY_MS },
         { cardEntityId: 'mcp:weather', kind: 'tool-invoke', subject: 'weather.forecast', grantedAt: at - 5 * DAY_MS },
@@ -602,7 +632,10 @@ export function createComputerCards(options: ComputerCardsOptions): ComputerCard
     let kept = 0;
     for (const card of state.registered.values()) kept += card.document.length;
     // The card just registered is the newest, so it always stays.
-    while (state.registered.size > MAX_REGISTERED_CARDS || (kept > REGISTERED_DOCUMENTS_BUDGET_CHARS && state.registered.size > 1)) {
+    while (
+      state.registered.size > MAX_REGISTERED_CARDS ||
+      (kept > REGISTERED_DOCUMENTS_BUDGET_CHARS && state.registered.size > 1)
+    ) {
       const [oldestId, oldest] = state.registered.entries().next().value as [string, RegisteredCard];
       kept -= oldest.document.length;
       state.registered.delete(oldestId);
@@ -652,12 +685,14 @@ export function createComputerCards(options: ComputerCardsOptions): ComputerCard
     if (cardId === '') return toolRefusal(400, 'CARD_HOST_BAD_REQUEST', '卡片请求不完整');
     if (bindingId === '') return toolRefusal(400, 'CARD_HOST_TOOL_BINDING_ID_REQUIRED', '卡片缺少工具绑定标识');
     const card = state.registered.get(cardId);
-    if (card === undefined) return toolRefusal(404, 'CARD_HOST_CARD_NOT_REGISTERED', '卡片还没有在电脑上注册，请重新加载');
+    if (card === undefined)
+      return toolRefusal(404, 'CARD_HOST_CARD_NOT_REGISTERED', '卡片还没有在电脑上注册，请重新加载');
     if (body.cardEntityId !== card.cardEntityId) {
       return toolRefusal(403, 'CARD_HOST_CARD_MISMATCH', '卡片身份与注册时不一致，请重新加载');
     }
     const tool = card.definition?.tools.get(bindingId);
-    if (tool === undefined) return toolRefusal(404, 'CARD_HOST_TOOL_BINDING_NOT_FOUND', `卡片没有这个工具：${bindingId.slice(0, 80)}`);
+    if (tool === undefined)
+      return toolRefusal(404, 'CARD_HOST_TOOL_BINDING_NOT_FOUND', `卡片没有这个工具：${bindingId.slice(0, 80)}`);
     if (tool.grant !== undefined && !decide(card.cardEntityId, tool.grant)) {
       const { kind, subject } = tool.grant;
       log(`cards: refused ${bindingId} of ${card.cardEntityId} (${kind} ${subject})`);
@@ -673,7 +708,14 @@ export function createComputerCards(options: ComputerCardsOptions): ComputerCard
   };
 
   const listGrants: RouteHandler = () =>
-    json({ grants: state.grants.map(({ cardEntityId, kind, subject, grantedAt }) => ({ cardEntityId, kind, subject, grantedAt })) });
+    json({
+      grants: state.grants.map(({ cardEntityId, kind, subject, grantedAt }) => ({
+        cardEntityId,
+        kind,
+        subject,
+        grantedAt,
+      })),
+    });
 
   const revokeGrants: RouteHandler = ({ body }) => {
     if (!isRecord(body) || !isFilledText(body.cardEntityId)) return json({ error: 'bad_request' }, 400);
@@ -695,7 +737,8 @@ export function createComputerCards(options: ComputerCardsOptions): ComputerCard
 
   const catalog: RouteHandler = () => json({ entries: state.board.map((entry) => ({ ...entry })) });
 
-  const archive: RouteHandler = () => json({ trash: liveTrash().map(archivedWire), favorites: state.favorites.map(archivedWire) });
+  const archive: RouteHandler = () =>
+    json({ trash: liveTrash().map(archivedWire), favorites: state.favorites.map(archivedWire) });
 
   const restore: RouteHandler = ({ body }) => {
     if (!isRecord(body) || !isFilledText(body.id)) return json({ error: 'bad_request' }, 400);
@@ -741,7 +784,8 @@ export function createComputerCards(options: ComputerCardsOptions): ComputerCard
       case '/ask-answer': {
         // The user's answer to the next permission the computer asks for ("always": every one).
         const { answer } = body;
-        if (answer !== 'allow' && answer !== 'deny') throw new ControlError(400, 'bad_request', 'answer must be "allow" or "deny"');
+        if (answer !== 'allow' && answer !== 'deny')
+          throw new ControlError(400, 'bad_request', 'answer must be "allow" or "deny"');
         if (body.always === true) {
           state.standingAnswer = answer;
           state.nextAnswer = null;
@@ -754,7 +798,8 @@ export function createComputerCards(options: ComputerCardsOptions): ComputerCard
         const cardEntityId = requireText(body, 'cardEntityId');
         const subject = requireText(body, 'subject');
         const { kind } = body;
-        if (!isGrantKind(kind)) throw new ControlError(400, 'bad_request', `kind must be one of ${GRANT_KINDS.join(', ')}`);
+        if (!isGrantKind(kind))
+          throw new ControlError(400, 'bad_request', `kind must be one of ${GRANT_KINDS.join(', ')}`);
         const key = grantKey(cardEntityId, kind, subject);
         state.denials.delete(key);
         if (!state.grants.some((grant) => grantKey(grant.cardEntityId, grant.kind, grant.subject) === key)) {

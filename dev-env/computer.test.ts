@@ -1,6 +1,13 @@
 /** @jest-environment node */
 import { createDesktopComputer, type DesktopComputer, loadComputerFixture } from './computer';
-import { DEMO_ACCOUNT, type Frame, type RelayHarness, startRelayHarness, type TestPeer, waitUntil } from './peerTestKit';
+import {
+  DEMO_ACCOUNT,
+  type Frame,
+  type RelayHarness,
+  startRelayHarness,
+  type TestPeer,
+  waitUntil,
+} from './peerTestKit';
 
 const DESK = 'desk-demo';
 const PHONE = 'phone-1';
@@ -34,7 +41,14 @@ let calls = 0;
 function sendInvoke(peer: TestPeer, link: string, method: string, params?: unknown): string {
   calls += 1;
   const id = `inv_${calls}`;
-  peer.send({ v: 1, kind: 'invoke', dst: DESK, link, id, payload: params === undefined ? { method } : { method, params } });
+  peer.send({
+    v: 1,
+    kind: 'invoke',
+    dst: DESK,
+    link,
+    id,
+    payload: params === undefined ? { method } : { method, params },
+  });
   return id;
 }
 
@@ -74,7 +88,10 @@ describe('links', () => {
 
   test('refuse-next-link answers one link-open with link-close and the reason', async () => {
     await control('/refuse-next-link', { reason: 'remote_control_disabled' });
-    expect(await openLink(phone, 'l1')).toMatchObject({ kind: 'link-close', payload: { reason: 'remote_control_disabled' } });
+    expect(await openLink(phone, 'l1')).toMatchObject({
+      kind: 'link-close',
+      payload: { reason: 'remote_control_disabled' },
+    });
     expect((await openLink(phone, 'l2')).kind).toBe('link-accept');
   });
 
@@ -113,7 +130,10 @@ describe('invokes', () => {
         },
       },
     ],
-    ['GET /api/sessions?limit=5', { ok: true, result: { ok: true, status: 200, body: { sessions: fixture.sessions } } }],
+    [
+      'GET /api/sessions?limit=5',
+      { ok: true, result: { ok: true, status: 200, body: { sessions: fixture.sessions } } },
+    ],
     ['GET /api/missing', { ok: true, result: { ok: false, status: 404, body: { error: 'not_found' } } }],
     ['stream.unknown', { ok: false, error: { code: 'unknown_method', message: expect.any(String) } }],
   ])('%s', async (method, expected) => {
@@ -142,7 +162,10 @@ describe('invokes', () => {
     expect((await control(path, body)).status).toBe(200);
     expect(await invoke(phone, 'l1', 'GET /api/ping')).toMatchObject({ ok: true, result: { status: 200 } });
     expect(await invoke(phone, 'l1', 'GET /api/sessions')).toEqual(expected);
-    expect(await invoke(phone, 'l1', 'GET /api/sessions')).toMatchObject({ ok: true, result: { ok: true, status: 200 } });
+    expect(await invoke(phone, 'l1', 'GET /api/sessions')).toMatchObject({
+      ok: true,
+      result: { ok: true, status: 200 },
+    });
   });
 
   test('delay-next holds back the next answer of that method only', async () => {
@@ -210,7 +233,8 @@ describe('pushes', () => {
 
 describe('relay connection', () => {
   const presenceOfDesk = (online: boolean) => (frame: Frame) =>
-    frame.kind === 'presence-changed' && (frame.payload as { deviceId?: unknown; online?: unknown }).deviceId === DESK &&
+    frame.kind === 'presence-changed' &&
+    (frame.payload as { deviceId?: unknown; online?: unknown }).deviceId === DESK &&
     (frame.payload as { online?: unknown }).online === online;
 
   test('offline leaves the relay and ends the links; online comes back for new links', async () => {

@@ -37,9 +37,9 @@ import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { type RawData, WebSocket } from 'ws';
-import { type ConnectionEffect, type ConnectionState, createConnectionMachine } from '../src/bridge/connectionKit';
-import { type BridgeFrame, parseFrame } from '../src/bridge/frameParser';
-import { LOCAL_PROTOCOL_RANGE } from '../src/bridge/protocolVersion';
+import { type ConnectionEffect, type ConnectionState, createConnectionMachine } from '@/bridge/connectionKit';
+import { type BridgeFrame, parseFrame } from '@/bridge/frameParser';
+import { LOCAL_PROTOCOL_RANGE } from '@/bridge/protocolVersion';
 import { createScriptedAgent, type ScriptedAgent } from './agent';
 import { addBenchSession } from './benchSession';
 import { type ComputerCards, createComputerCards } from './cards';
@@ -188,7 +188,8 @@ function nullableText(value: unknown): string | null {
 export function readComputerFixture(value: unknown): ComputerFixture {
   if (!isRecord(value)) throw new Error('computer fixture: not an object');
   const { agents, sessions } = value;
-  if (!Array.isArray(agents) || !Array.isArray(sessions)) throw new Error('computer fixture: agents and sessions must be lists');
+  if (!Array.isArray(agents) || !Array.isArray(sessions))
+    throw new Error('computer fixture: agents and sessions must be lists');
   return {
     userName: textOr(value.userName, ''),
     agents: agents.map((agent, index) => {
@@ -247,7 +248,10 @@ export function createComputerRoutes(): Map<string, RouteHandler> {
 
 /** A file name for a session started at `ms`, as the desktop names them. */
 function sessionFileName(ms: number): string {
-  return `${new Date(ms).toISOString().replace(/\.\d{3}Z$/, '').replace(/:/g, '-')}.jsonl`;
+  return `${new Date(ms)
+    .toISOString()
+    .replace(/\.\d{3}Z$/, '')
+    .replace(/:/g, '-')}.jsonl`;
 }
 
 /**
@@ -314,7 +318,8 @@ function queryOf(search: string, params: unknown): Record<string, string> {
   const extra = isRecord(params) ? params.query : undefined;
   if (isRecord(extra)) {
     for (const [name, value] of Object.entries(extra)) {
-      if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') query[name] = String(value);
+      if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean')
+        query[name] = String(value);
     }
   }
   return query;
@@ -550,7 +555,9 @@ export function createDesktopComputer(options: DesktopComputerOptions): DesktopC
         ws.on('close', (code, reason) => {
           if (!current()) return;
           socket = null;
-          log(`computer ${deviceId}: relay closed the socket (${code}${reason.length > 0 ? ` ${reason.toString()}` : ''})`);
+          log(
+            `computer ${deviceId}: relay closed the socket (${code}${reason.length > 0 ? ` ${reason.toString()}` : ''})`,
+          );
           run(machine.send({ type: 'transport_closed' }));
         });
       },
@@ -783,7 +790,8 @@ export function createDesktopComputer(options: DesktopComputerOptions): DesktopC
         return undefined;
       case '/answer': {
         const key = methodKey(body);
-        if (!parseInvokeMethod(key).http) throw new ControlError(400, 'bad_request', 'method must be an HTTP-style route');
+        if (!parseInvokeMethod(key).http)
+          throw new ControlError(400, 'bad_request', 'method must be an HTTP-style route');
         const { status } = body;
         if (typeof status !== 'number' || !Number.isInteger(status) || status < 100 || status > 599) {
           throw new ControlError(400, 'bad_request', 'status must be an HTTP status from 100 to 599');

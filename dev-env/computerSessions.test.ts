@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { normalizeCreatedSession, normalizeSessions } from '../src/services/sessionRecords';
+import { normalizeCreatedSession, normalizeSessions } from '@/services/sessionRecords';
 import { createDesktopComputer, type DesktopComputer, loadComputerFixture } from './computer';
 import { DEMO_ACCOUNT, type Frame, type RelayHarness, startRelayHarness, type TestPeer } from './peerTestKit';
 
@@ -23,7 +23,14 @@ let calls = 0;
 async function invoke(method: string, params?: unknown): Promise<{ ok: boolean; status: number; body: unknown }> {
   calls += 1;
   const id = `inv_${calls}`;
-  phone.send({ v: 1, kind: 'invoke', dst: DESK, link: 'l1', id, payload: params === undefined ? { method } : { method, params } });
+  phone.send({
+    v: 1,
+    kind: 'invoke',
+    dst: DESK,
+    link: 'l1',
+    id,
+    payload: params === undefined ? { method } : { method, params },
+  });
   const frame = await phone.next((f) => f.kind === 'invoke-result' && f.id === id);
   const payload = frame.payload as { ok: boolean; result: { ok: boolean; status: number; body: unknown } };
   expect(payload.ok).toBe(true);
@@ -86,7 +93,9 @@ describe('POST /api/sessions/new', () => {
     expect(one).toMatchObject({ agentId: 'scribe', agentName: '笔记助手' });
     expect(two?.sessionPath).not.toBe(one?.sessionPath);
     expect(two?.sessionId).not.toBe(one?.sessionId);
-    const listed = normalizeSessions((await invoke('GET /api/sessions')).body).find((s) => s.sessionId === one?.sessionId);
+    const listed = normalizeSessions((await invoke('GET /api/sessions')).body).find(
+      (s) => s.sessionId === one?.sessionId,
+    );
     expect(listed?.cwd).toBe(garden?.cwd);
   });
 
@@ -108,7 +117,11 @@ describe('canned answers', () => {
 
   it('answers once, then the route answers again', async () => {
     await control('/answer', { method: 'POST /api/sessions/new', status: 403, body: { error: 'forbidden' } });
-    expect(await invoke('POST /api/sessions/new', { body: {} })).toEqual({ ok: false, status: 403, body: { error: 'forbidden' } });
+    expect(await invoke('POST /api/sessions/new', { body: {} })).toEqual({
+      ok: false,
+      status: 403,
+      body: { error: 'forbidden' },
+    });
     expect(await invoke('POST /api/sessions/new', { body: {} })).toMatchObject({ ok: true, status: 200 });
   });
 

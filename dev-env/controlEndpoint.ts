@@ -127,7 +127,11 @@ export function serveControl(req: IncomingMessage, res: ServerResponse, path: st
     sendJson(res, 200, isRecord(result) ? { ok: true, ...result } : { ok: true });
   })().catch((error: unknown) => {
     if (error instanceof ControlError) {
-      sendJson(res, error.status, error.message === error.code ? { error: error.code } : { error: error.code, detail: error.message });
+      sendJson(
+        res,
+        error.status,
+        error.message === error.code ? { error: error.code } : { error: error.code, detail: error.message },
+      );
     } else {
       sendJson(res, 500, { error: 'internal_error', detail: error instanceof Error ? error.message : String(error) });
     }

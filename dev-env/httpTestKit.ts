@@ -38,7 +38,8 @@ export function httpFetch(url: string, init: HttpTestInit = {}): Promise<HttpTes
         res.on('end', () => done(Buffer.concat(chunks).toString('utf8')));
         res.on('error', fail);
         res.on('close', () => {
-          if (!res.complete) fail(signal?.aborted ? abortReason(signal) : new Error('connection closed before the body ended'));
+          if (!res.complete)
+            fail(signal?.aborted ? abortReason(signal) : new Error('connection closed before the body ended'));
         });
       });
       body.catch(() => undefined);

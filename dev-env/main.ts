@@ -39,7 +39,9 @@ async function main() {
 
 main().catch((error: NodeJS.ErrnoException) => {
   if (error.code === 'EADDRINUSE') {
-    console.error(`dev-env: port ${process.env.PORT ?? 8400} is in use; set PORT to another port (or 0 for any free one)`);
+    console.error(
+      `dev-env: port ${process.env.PORT ?? 8400} is in use; set PORT to another port (or 0 for any free one)`,
+    );
   } else {
     console.error(`dev-env: ${error.stack ?? error.message}`);
   }

@@ -9,7 +9,7 @@
 import { createServer, type IncomingMessage, request, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocket } from 'ws';
-import { LOCAL_PROTOCOL_RANGE } from '../src/bridge/protocolVersion';
+import { LOCAL_PROTOCOL_RANGE } from '@/bridge/protocolVersion';
 import { createRelay, type Relay, type RelayOptions, type TicketGrant } from './relay';
 
 const realSetTimeout = setTimeout;
@@ -130,7 +130,10 @@ export function postControl(
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () => {
         const text = Buffer.concat(chunks).toString('utf8');
-        resolve({ status: res.statusCode ?? 0, body: text === '' ? {} : (JSON.parse(text) as Record<string, unknown>) });
+        resolve({
+          status: res.statusCode ?? 0,
+          body: text === '' ? {} : (JSON.parse(text) as Record<string, unknown>),
+        });
       });
     });
     req.on('error', reject);

@@ -1,6 +1,15 @@
 /** @jest-environment node */
-import { LOCAL_PROTOCOL_RANGE } from '../src/bridge/protocolVersion';
-import { connectPeer, type Frame, helloFrame, postControl, type RelayHarness, startRelayHarness, type TestPeer, waitUntil } from './peerTestKit';
+import { LOCAL_PROTOCOL_RANGE } from '@/bridge/protocolVersion';
+import {
+  connectPeer,
+  type Frame,
+  helloFrame,
+  postControl,
+  type RelayHarness,
+  startRelayHarness,
+  type TestPeer,
+  waitUntil,
+} from './peerTestKit';
 
 const PHONE = 'phone-1';
 const DESK = 'desk-1';
@@ -59,7 +68,11 @@ describe('hello', () => {
     await peer.opened;
     peer.send(helloFrame());
     const ack = await peer.next('hello-ack');
-    expect(ack).toEqual({ v: 1, kind: 'hello-ack', payload: { deviceId: PHONE, protocol: { ...LOCAL_PROTOCOL_RANGE } } });
+    expect(ack).toEqual({
+      v: 1,
+      kind: 'hello-ack',
+      payload: { deviceId: PHONE, protocol: { ...LOCAL_PROTOCOL_RANGE } },
+    });
   });
 
   test('an incompatible version gets the ack first, then 4002 protocol_incompatible', async () => {
@@ -90,7 +103,9 @@ describe('hello', () => {
     const later = connectPeer(h.ticketUrl(OTHER_DESK));
     await later.opened;
     later.send(helloFrame());
-    expect(((await later.next('hello-ack')).payload as { protocol: unknown }).protocol).toEqual({ ...LOCAL_PROTOCOL_RANGE });
+    expect(((await later.next('hello-ack')).payload as { protocol: unknown }).protocol).toEqual({
+      ...LOCAL_PROTOCOL_RANGE,
+    });
   });
 
   test.each([
@@ -191,7 +206,11 @@ describe('routing', () => {
     expect(await desk.next('link-open')).toEqual({ ...linkOpen(DESK, 'l1'), src: PHONE, extra: 'kept' });
 
     desk.send({ v: 1, kind: 'link-accept', dst: PHONE, link: 'l1', src: PHONE, payload: { deviceName: '演示电脑' } });
-    expect(await phone.next('link-accept')).toMatchObject({ src: DESK, link: 'l1', payload: { deviceName: '演示电脑' } });
+    expect(await phone.next('link-accept')).toMatchObject({
+      src: DESK,
+      link: 'l1',
+      payload: { deviceName: '演示电脑' },
+    });
 
     phone.send({ v: 1, kind: 'invoke', dst: DESK, link: 'l1', id: 'inv_1', payload: { method: 'GET /api/ping' } });
     expect(await desk.next('invoke')).toMatchObject({ src: PHONE, id: 'inv_1' });
@@ -267,9 +286,30 @@ describe('control', () => {
   test.each([
     ['a GET', '/__dev/relay/reset', undefined, 'GET', { 'content-type': 'application/json' }, 405],
     ['a body that is not JSON typed', '/__dev/relay/reset', '{}', 'POST', { 'content-type': 'text/plain' }, 415],
-    ['an unknown device', '/__dev/relay/drop', { deviceId: 'nobody' }, 'POST', { 'content-type': 'application/json' }, 404],
-    ['an invalid range', '/__dev/relay/protocol', { range: { current: 1, minSupported: 2 } }, 'POST', { 'content-type': 'application/json' }, 400],
-    ['an invalid close code', '/__dev/relay/close', { deviceId: PHONE, code: 1006 }, 'POST', { 'content-type': 'application/json' }, 400],
+    [
+      'an unknown device',
+      '/__dev/relay/drop',
+      { deviceId: 'nobody' },
+      'POST',
+      { 'content-type': 'application/json' },
+      404,
+    ],
+    [
+      'an invalid range',
+      '/__dev/relay/protocol',
+      { range: { current: 1, minSupported: 2 } },
+      'POST',
+      { 'content-type': 'application/json' },
+      400,
+    ],
+    [
+      'an invalid close code',
+      '/__dev/relay/close',
+      { deviceId: PHONE, code: 1006 },
+      'POST',
+      { 'content-type': 'application/json' },
+      400,
+    ],
     ['an unknown action', '/__dev/relay/explode', {}, 'POST', { 'content-type': 'application/json' }, 404],
   ])('%s is refused', async (_label, path, body, method, headers, status) => {
     await h.online(PHONE);

@@ -18,15 +18,15 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
-import { frameLayer } from '../src/bridge/frameKinds';
-import { type BridgeFrame, parseFrame } from '../src/bridge/frameParser';
+import { frameLayer } from '@/bridge/frameKinds';
+import { type BridgeFrame, parseFrame } from '@/bridge/frameParser';
 import {
   isValidRange,
   LOCAL_PROTOCOL_RANGE,
   negotiateProtocolVersion,
   type ProtocolRange,
-} from '../src/bridge/protocolVersion';
-import { CLOSE_PROTOCOL_INCOMPATIBLE, CLOSE_UNAUTHORIZED } from '../src/bridge/transportFailure';
+} from '@/bridge/protocolVersion';
+import { CLOSE_PROTOCOL_INCOMPATIBLE, CLOSE_UNAUTHORIZED } from '@/bridge/transportFailure';
 import {
   ControlError,
   type ControlBody,
@@ -94,7 +94,9 @@ interface LinkRefusal {
 /** Close codes a close frame may carry (1004-1006 and 1015 are reserved). */
 function isSendableCloseCode(code: unknown): code is number {
   if (typeof code !== 'number' || !Number.isInteger(code)) return false;
-  return (code >= 1000 && code <= 1014 && code !== 1004 && code !== 1005 && code !== 1006) || (code >= 3000 && code <= 4999);
+  return (
+    (code >= 1000 && code <= 1014 && code !== 1004 && code !== 1005 && code !== 1006) || (code >= 3000 && code <= 4999)
+  );
 }
 
 function validGrant(value: unknown): value is TicketGrant {
@@ -262,7 +264,9 @@ export function createRelay(options: RelayOptions): Relay {
 
   const decode = (data: RawData, isBinary: boolean): unknown => {
     if (isBinary) return undefined;
-    const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as Buffer).toString('utf8');
+    const text = Array.isArray(data)
+      ? Buffer.concat(data).toString('utf8')
+      : Buffer.from(data as Buffer).toString('utf8');
     try {
       return JSON.parse(text);
     } catch {
@@ -333,7 +337,9 @@ export function createRelay(options: RelayOptions): Relay {
       try {
         onMessage(peer, data, isBinary);
       } catch (error) {
-        log(`relay: dropped a frame from ${peer.grant.deviceId}: ${error instanceof Error ? error.message : String(error)}`);
+        log(
+          `relay: dropped a frame from ${peer.grant.deviceId}: ${error instanceof Error ? error.message : String(error)}`,
+        );
       }
     });
     socket.on('close', (code) => {
@@ -396,7 +402,11 @@ export function createRelay(options: RelayOptions): Relay {
       }
       case '/protocol': {
         if (!isValidRange(body.range)) {
-          throw new ControlError(400, 'bad_request', 'range must be {current, minSupported} with 1 <= minSupported <= current');
+          throw new ControlError(
+            400,
+            'bad_request',
+            'range must be {current, minSupported} with 1 <= minSupported <= current',
+          );
         }
         range = { current: body.range.current, minSupported: body.range.minSupported };
         return { range };

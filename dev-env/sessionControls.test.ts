@@ -6,10 +6,15 @@
  * against what the app reads.
  */
 import { createHash } from 'node:crypto';
-import { buildAttachmentOssRef, parseAttachmentOssRef } from '../src/account/attachmentOssRef';
-import { BridgeInvokeError, type BridgeLink } from '../src/bridge/mobileBridgeTransport';
-import { createHttpAccountClient } from '../src/account/accountClient';
-import { OssUploadError, readOssRegistration, readUploadedFileRef, uploadAttachmentToOss } from '../src/chat-engine/ossUpload';
+import { buildAttachmentOssRef, parseAttachmentOssRef } from '@/account/attachmentOssRef';
+import { BridgeInvokeError, type BridgeLink } from '@/bridge/mobileBridgeTransport';
+import { createHttpAccountClient } from '@/account/accountClient';
+import {
+  OssUploadError,
+  readOssRegistration,
+  readUploadedFileRef,
+  uploadAttachmentToOss,
+} from '@/chat-engine/ossUpload';
 import {
   describeMessageActionError,
   forkNeedsFollowUpTurn,
@@ -17,7 +22,7 @@ import {
   MessageActionError,
   type MessageNodeTarget,
   retryTurn,
-} from '../src/services/messageActions';
+} from '@/services/messageActions';
 import {
   getPermissionMode,
   getThinkingLevel,
@@ -27,10 +32,16 @@ import {
   setPermissionMode,
   setThinkingLevel,
   switchModel,
-} from '../src/services/sessionControls';
-import { abortSubagentTask } from '../src/services/subagentAbort';
+} from '@/services/sessionControls';
+import { abortSubagentTask } from '@/services/subagentAbort';
 import { DEMO_IDENTIFIER } from './accountService';
-import { createDesktopComputer, type DesktopComputer, type DesktopComputerOptions, loadComputerFixture, type RouteRequest } from './computer';
+import {
+  createDesktopComputer,
+  type DesktopComputer,
+  type DesktopComputerOptions,
+  loadComputerFixture,
+  type RouteRequest,
+} from './computer';
 import { httpFetch } from './httpTestKit';
 import { DEMO_ACCOUNT, type Frame, type RelayHarness, startRelayHarness, type TestPeer } from './peerTestKit';
 import { DEV_MODELS, type FetchedObject, levelForModel, matchRoute, splitStoredPrompt } from './sessionControls';
@@ -87,7 +98,14 @@ function linkTo(desk: string, link: string): BridgeLink {
     async invoke(method, params) {
       calls += 1;
       const id = `inv_${calls}`;
-      phone.send({ v: 1, kind: 'invoke', dst: desk, link, id, payload: params === undefined ? { method } : { method, params } });
+      phone.send({
+        v: 1,
+        kind: 'invoke',
+        dst: desk,
+        link,
+        id,
+        payload: params === undefined ? { method } : { method, params },
+      });
       const frame = await phone.next((f) => f.kind === 'invoke-result' && f.id === id);
       const payload = frame.payload as { ok: boolean; result?: unknown; error?: { code?: string; message?: string } };
       if (!payload.ok) throw new BridgeInvokeError(payload.error?.code ?? 'failed', payload.error?.message ?? '');
@@ -230,9 +248,21 @@ describe('session controls', () => {
   test.each([
     ['a read of an unknown session', () => getThinkingLevel(link, '/nowhere.jsonl'), '电脑上没有这个会话'],
     ['the models of an unknown session', () => listModels(link, '/nowhere.jsonl'), '电脑上没有这个会话'],
-    ['a mode that is not one', () => setPermissionMode(link, GARDEN.path, 'READ_ONLY' as 'read_only'), '没有这种权限模式'],
-    ['a mode change of an unknown session', () => setPermissionMode(link, '/nowhere.jsonl', 'ask'), '电脑上没有这个会话'],
-    ['an unknown model', () => switchModel(link, GARDEN.path, { id: 'orca-pro', provider: 'elsewhere' }), '没有这个模型'],
+    [
+      'a mode that is not one',
+      () => setPermissionMode(link, GARDEN.path, 'READ_ONLY' as 'read_only'),
+      '没有这种权限模式',
+    ],
+    [
+      'a mode change of an unknown session',
+      () => setPermissionMode(link, '/nowhere.jsonl', 'ask'),
+      '电脑上没有这个会话',
+    ],
+    [
+      'an unknown model',
+      () => switchModel(link, GARDEN.path, { id: 'orca-pro', provider: 'elsewhere' }),
+      '没有这个模型',
+    ],
   ])('%s is refused with a line the chat shows', async (_, request, line) => {
     const error = await rejection(request());
     expect(error).not.toBeInstanceOf(BridgeInvokeError);
@@ -271,7 +301,12 @@ describe('session controls', () => {
 });
 
 describe('levelForModel', () => {
-  const model = (thinkingLevels: (typeof DEV_MODELS)[number]['thinkingLevels']) => ({ id: 'm', provider: 'p', name: 'M', thinkingLevels });
+  const model = (thinkingLevels: (typeof DEV_MODELS)[number]['thinkingLevels']) => ({
+    id: 'm',
+    provider: 'p',
+    name: 'M',
+    thinkingLevels,
+  });
   test.each([
     [['off', 'low', 'medium'], 'xhigh', 'medium'],
     [['off', 'high'], 'medium', 'high'],
@@ -300,7 +335,9 @@ describe('retry', () => {
     const echo = await pushed('session_user_message');
     // The chat empties its live transcript on the answer, so nothing of the new turn may come before it.
     expect(arrivals.slice(arrivals.indexOf(`invoke-result inv_${calls}`) + 1)).toContain('push session_user_message');
-    expect(arrivals.slice(0, arrivals.indexOf(`invoke-result inv_${calls}`))).not.toContain('push session_user_message');
+    expect(arrivals.slice(0, arrivals.indexOf(`invoke-result inv_${calls}`))).not.toContain(
+      'push session_user_message',
+    );
     expect(echo.message).toEqual({ text: userBefore.content });
     await finishedTurn(GARDEN.path);
 
@@ -367,13 +404,34 @@ describe('retry', () => {
     expect((await history(GARDEN.path)).messages).toEqual(before.messages);
   });
 
-  type RetryAsk = { sessionId?: string; sessionPath?: string; target: (answerEntryId: string) => unknown; text?: string };
+  type RetryAsk = {
+    sessionId?: string;
+    sessionPath?: string;
+    target: (answerEntryId: string) => unknown;
+    text?: string;
+  };
   test.each<[string, RetryAsk, string]>([
-    ['an entry the session does not hold', { target: () => ({ role: 'user', entryId: 'ent_gone' }) }, 'target_not_found'],
+    [
+      'an entry the session does not hold',
+      { target: () => ({ role: 'user', entryId: 'ent_gone' }) },
+      'target_not_found',
+    ],
     ['a target of no known shape', { target: () => ({ role: 'system', entryId: 'ent_x' }) }, 'invalid_target'],
-    ['an edited text for an answer', { target: (entryId) => ({ role: 'assistant', entryId }), text: '改一下' }, 'invalid_target'],
-    ['an unknown session', { sessionPath: '/nowhere.jsonl', target: () => ({ role: 'user', entryId: 'ent_x' }) }, 'session_not_found'],
-    ['the id of another session', { sessionId: WEEKLY.sessionId, target: (entryId) => ({ role: 'assistant', entryId }) }, 'session_not_found'],
+    [
+      'an edited text for an answer',
+      { target: (entryId) => ({ role: 'assistant', entryId }), text: '改一下' },
+      'invalid_target',
+    ],
+    [
+      'an unknown session',
+      { sessionPath: '/nowhere.jsonl', target: () => ({ role: 'user', entryId: 'ent_x' }) },
+      'session_not_found',
+    ],
+    [
+      'the id of another session',
+      { sessionId: WEEKLY.sessionId, target: (entryId) => ({ role: 'assistant', entryId }) },
+      'session_not_found',
+    ],
   ])('%s is refused with its code and leaves the history whole', async (_, ask, code) => {
     const before = await history(GARDEN.path);
     const error = await rejection(
@@ -399,10 +457,17 @@ describe('fork', () => {
     const fork = await forkTurn(link, { sessionId: GARDEN.sessionId, sessionPath: GARDEN.path, target });
     expect(fork.agentId).toBe(GARDEN.agentId);
     expect(fork.sessionPath).not.toBe(GARDEN.path);
-    expect(fork.sessionPath.slice(0, fork.sessionPath.lastIndexOf('/'))).toBe(GARDEN.path.slice(0, GARDEN.path.lastIndexOf('/')));
+    expect(fork.sessionPath.slice(0, fork.sessionPath.lastIndexOf('/'))).toBe(
+      GARDEN.path.slice(0, GARDEN.path.lastIndexOf('/')),
+    );
 
     const listed = computer.state.sessions[0];
-    expect(listed).toMatchObject({ sessionId: fork.sessionId, path: fork.sessionPath, messageCount: 4, title: `${GARDEN.title}（分支）` });
+    expect(listed).toMatchObject({
+      sessionId: fork.sessionId,
+      path: fork.sessionPath,
+      messageCount: 4,
+      title: `${GARDEN.title}（分支）`,
+    });
     expect((await history(fork.sessionPath)).messages).toEqual(source.messages.slice(0, 4));
     expect((await history(GARDEN.path)).messages).toEqual(source.messages);
     expect(await getPermissionMode(link, fork.sessionPath)).toBe('ask');
@@ -426,7 +491,10 @@ describe('fork', () => {
   });
 
   test('two forks of one moment get two places, and a fork at an unknown entry is refused', async () => {
-    const target: MessageNodeTarget = { role: 'assistant_turn', turnInputEntryId: (await history(WEEKLY.path)).messages[0].entryId };
+    const target: MessageNodeTarget = {
+      role: 'assistant_turn',
+      turnInputEntryId: (await history(WEEKLY.path)).messages[0].entryId,
+    };
     const first = await forkTurn(link, { sessionId: WEEKLY.sessionId, sessionPath: WEEKLY.path, target });
     const second = await forkTurn(link, { sessionId: WEEKLY.sessionId, sessionPath: WEEKLY.path, target });
     expect(second.sessionPath).not.toBe(first.sessionPath);
@@ -434,7 +502,11 @@ describe('fork', () => {
     expect((await history(first.sessionPath)).messages).toHaveLength(2);
 
     const error = await rejection(
-      forkTurn(link, { sessionId: WEEKLY.sessionId, sessionPath: WEEKLY.path, target: { role: 'user', entryId: 'ent_gone' } }),
+      forkTurn(link, {
+        sessionId: WEEKLY.sessionId,
+        sessionPath: WEEKLY.path,
+        target: { role: 'user', entryId: 'ent_gone' },
+      }),
     );
     expect((error as MessageActionError).code).toBe('target_not_found');
   });
@@ -517,15 +589,29 @@ describe('upload registration', () => {
 
   test('a name with folders in it is registered by its last part', async () => {
     objects.set(ossKey, { bytes: BYTES });
-    const upload = readOssRegistration(await register({ ref: ref({ originalName: '../../etc/photo.png' }), sessionPath: GARDEN.path }));
+    const upload = readOssRegistration(
+      await register({ ref: ref({ originalName: '../../etc/photo.png' }), sessionPath: GARDEN.path }),
+    );
     expect(upload).toMatchObject({ name: 'photo.png', label: 'photo.png', mimeType: 'image/png' });
   });
 
   test.each([
-    ['a text that is no reference', () => ({ ref: 'https://example.com/photo.png', sessionPath: GARDEN.path }), 'invalid_oss_ref'],
+    [
+      'a text that is no reference',
+      () => ({ ref: 'https://example.com/photo.png', sessionPath: GARDEN.path }),
+      'invalid_oss_ref',
+    ],
     ['an unknown session', () => ({ ref: ref(), sessionPath: '/nowhere.jsonl' }), 'session_not_found'],
-    ['an object that is not in storage', () => ({ ref: ref({ ossKey: 'attachments/u_demo/gone.png' }), sessionPath: GARDEN.path }), 'oss_object_missing'],
-    ['bytes that are not the ones the reference names', () => ({ ref: ref({ sha256: 'ab'.repeat(32) }), sessionPath: GARDEN.path }), 'rejected'],
+    [
+      'an object that is not in storage',
+      () => ({ ref: ref({ ossKey: 'attachments/u_demo/gone.png' }), sessionPath: GARDEN.path }),
+      'oss_object_missing',
+    ],
+    [
+      'bytes that are not the ones the reference names',
+      () => ({ ref: ref({ sha256: 'ab'.repeat(32) }), sessionPath: GARDEN.path }),
+      'rejected',
+    ],
   ])('%s is refused with its code', async (_, body, code) => {
     objects.set(ossKey, { bytes: BYTES });
     const error = await rejection(register(body()).then(readOssRegistration));
@@ -536,7 +622,9 @@ describe('upload registration', () => {
   test('a matching checksum passes, an unreachable storage is a fetch failure', async () => {
     objects.set(ossKey, { bytes: BYTES });
     const sha256 = createHash('sha256').update(BYTES).digest('hex');
-    expect(readOssRegistration(await register({ ref: ref({ sha256 }), sessionPath: GARDEN.path })).fileId).toEqual(expect.any(String));
+    expect(readOssRegistration(await register({ ref: ref({ sha256 }), sessionPath: GARDEN.path })).fileId).toEqual(
+      expect.any(String),
+    );
     fetchFails = true;
     const error = await rejection(register({ ref: ref(), sessionPath: GARDEN.path }).then(readOssRegistration));
     expect((error as OssUploadError).code).toBe('oss_fetch_failed');
@@ -547,7 +635,9 @@ describe('upload registration', () => {
     try {
       await lone.whenOnline();
       await openLink('desk-lone', 'l2');
-      const error = await rejection(register({ ref: ref(), sessionPath: GARDEN.path }, linkTo('desk-lone', 'l2')).then(readOssRegistration));
+      const error = await rejection(
+        register({ ref: ref(), sessionPath: GARDEN.path }, linkTo('desk-lone', 'l2')).then(readOssRegistration),
+      );
       expect((error as OssUploadError).code).toBe('account_unavailable');
     } finally {
       await lone.close();
@@ -597,8 +687,17 @@ describe('upload registration in the local world', () => {
 
 describe('helpers', () => {
   test('a stored prompt splits into its text and the files of its well-formed markers', () => {
-    const content = ['[SessionFile] {"fileId":"f1","label":"a.png"}', '[SessionFile] {broken', '[SessionFile] {"label":"no id"}', '第一行', '第二行'].join('\n');
-    expect(splitStoredPrompt(content)).toEqual({ text: '第一行\n第二行', sessionFileRefs: [{ fileId: 'f1', label: 'a.png' }] });
+    const content = [
+      '[SessionFile] {"fileId":"f1","label":"a.png"}',
+      '[SessionFile] {broken',
+      '[SessionFile] {"label":"no id"}',
+      '第一行',
+      '第二行',
+    ].join('\n');
+    expect(splitStoredPrompt(content)).toEqual({
+      text: '第一行\n第二行',
+      sessionFileRefs: [{ fileId: 'f1', label: 'a.png' }],
+    });
   });
 
   test('a "*" segment of a route stands for exactly one non-empty segment', () => {

@@ -21,8 +21,8 @@
  * an `error` code, the registration an `error` code and a `detail` line.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { parseAttachmentOssRef } from '../src/account/attachmentOssRef';
-import type { PermissionMode, ThinkingLevel } from '../src/services/sessionControls';
+import { parseAttachmentOssRef } from '@/account/attachmentOssRef';
+import type { PermissionMode, ThinkingLevel } from '@/services/sessionControls';
 import type { ScriptedAgent } from './agent';
 import type { FixtureSession, InvokeResponse, RouteHandler } from './computer';
 import { isRecord } from './controlEndpoint';
@@ -130,7 +130,10 @@ export function levelForModel(model: DevModel, level: ThinkingLevel): ThinkingLe
   for (const candidate of model.thinkingLevels) {
     const distance = Math.abs(THINKING_LEVEL_VALUES.indexOf(candidate) - at);
     const bestDistance = Math.abs(THINKING_LEVEL_VALUES.indexOf(best) - at);
-    if (distance < bestDistance || (distance === bestDistance && THINKING_LEVEL_VALUES.indexOf(candidate) < THINKING_LEVEL_VALUES.indexOf(best))) {
+    if (
+      distance < bestDistance ||
+      (distance === bestDistance && THINKING_LEVEL_VALUES.indexOf(candidate) < THINKING_LEVEL_VALUES.indexOf(best))
+    ) {
       best = candidate;
     }
   }
@@ -208,7 +211,8 @@ function locate(messages: StoredMessage[], target: Target): TargetPlace | null {
     const index = messages.findIndex((message) => message.role === 'assistant' && message.entryId === target.entryId);
     if (index < 0) return null;
     const own = messages[index].turnInputEntryId;
-    const named = own === undefined ? -1 : messages.findIndex((message) => message.role === 'user' && message.entryId === own);
+    const named =
+      own === undefined ? -1 : messages.findIndex((message) => message.role === 'user' && message.entryId === own);
     const prompt = named >= 0 ? named : promptAt(index);
     return prompt < 0 ? null : { prompt: messages[prompt], throughId: messages[index].id };
   }
@@ -266,7 +270,8 @@ export function createSessionControls(options: SessionControlsOptions): Computer
 
   // ---- control routes ----------------------------------------------------
 
-  const controlRefusal = (status: number, code: string, error: string): InvokeResponse => answer({ ok: false, code, error }, status);
+  const controlRefusal = (status: number, code: string, error: string): InvokeResponse =>
+    answer({ ok: false, code, error }, status);
 
   /** The controls of the session a request names, or the refusal to answer. */
   const sessionOfRequest = (value: unknown): { sessionPath: string; values: SessionControlValues } | InvokeResponse => {
@@ -336,13 +341,16 @@ export function createSessionControls(options: SessionControlsOptions): Computer
     const found = sessionOfRequest(request.sessionPath);
     if (isRefusal(found)) return found;
     const { values, sessionPath } = found;
-    const model = models.find((candidate) => candidate.id === request.modelId && candidate.provider === request.provider);
+    const model = models.find(
+      (candidate) => candidate.id === request.modelId && candidate.provider === request.provider,
+    );
     if (model === undefined) return controlRefusal(404, 'model_not_found', '没有这个模型');
     if (agent.isStreaming(sessionPath)) {
       return controlRefusal(409, 'MODEL_SWITCH_CONFLICT', '正在回复中，等这一轮结束再切换模型');
     }
     const level = levelForModel(model, values.thinkingLevel);
-    const changed = values.model.id !== model.id || values.model.provider !== model.provider || values.thinkingLevel !== level;
+    const changed =
+      values.model.id !== model.id || values.model.provider !== model.provider || values.thinkingLevel !== level;
     values.model = { id: model.id, provider: model.provider };
     values.thinkingLevel = level;
     if (changed) {
@@ -402,7 +410,8 @@ export function createSessionControls(options: SessionControlsOptions): Computer
     const created = store.fork(source.path, place.throughId, now());
     if (created === null) return actionRefusal(404, 'session_not_found');
     const sourceControls = controlsOf(source.path);
-    if (sourceControls !== undefined) controls.set(created.path, { ...sourceControls, model: { ...sourceControls.model } });
+    if (sourceControls !== undefined)
+      controls.set(created.path, { ...sourceControls, model: { ...sourceControls.model } });
     return answer({
       ok: true,
       sessionId: created.sessionId,
@@ -435,7 +444,8 @@ export function createSessionControls(options: SessionControlsOptions): Computer
 
   // ---- uploads -----------------------------------------------------------
 
-  const uploadRefusal = (status: number, error: string, detail: string): InvokeResponse => answer({ error, detail }, status);
+  const uploadRefusal = (status: number, error: string, detail: string): InvokeResponse =>
+    answer({ error, detail }, status);
 
   const keepUpload = (upload: RegisteredUpload, bytes: Uint8Array): void => {
     uploads.set(upload.fileId, { upload, bytes });

@@ -109,7 +109,11 @@ export interface SessionsStore {
   /** Writes a finished turn; gives the entry ids written. */
   appendTurn(sessionPath: string, turn: FinishedTurn): TurnEntryIds;
   /** Changes the first stored block that `match` accepts (in that session, else in any); gives its session's path, or null. */
-  updateBlock(match: (block: Record<string, unknown>) => boolean, patch: Record<string, unknown>, sessionPath?: string): string | null;
+  updateBlock(
+    match: (block: Record<string, unknown>) => boolean,
+    patch: Record<string, unknown>,
+    sessionPath?: string,
+  ): string | null;
   /** Every stored message of a session, oldest first (copies); null for an unknown session. */
   messages(sessionPath: string): StoredMessage[] | null;
   /** Drops the session's messages from the one with that id on, and the blocks after them. */
@@ -142,10 +146,12 @@ function copyJson<T>(value: T): T {
 // ---- fixture -------------------------------------------------------------
 
 function readToolCall(value: unknown, where: string): StoredToolCall {
-  if (!isRecord(value) || typeof value.name !== 'string' || value.name === '') throw new Error(`${where}: a tool call has no name`);
+  if (!isRecord(value) || typeof value.name !== 'string' || value.name === '')
+    throw new Error(`${where}: a tool call has no name`);
   const call: StoredToolCall = { name: value.name, success: value.success !== false };
   if (isRecord(value.args)) call.args = copyJson(value.args);
-  if (isRecord(value.details) && typeof value.details.summary === 'string') call.details = { summary: value.details.summary };
+  if (isRecord(value.details) && typeof value.details.summary === 'string')
+    call.details = { summary: value.details.summary };
   return call;
 }
 
@@ -157,7 +163,8 @@ export function readHistoryFixture(value: unknown): HistoryFixture {
     if (!Array.isArray(list)) throw new Error(`history fixture: ${sessionId} is not a list`);
     fixture[sessionId] = list.map((entry, index) => {
       const where = `history fixture: ${sessionId} message ${index}`;
-      if (!isRecord(entry) || (entry.role !== 'user' && entry.role !== 'assistant')) throw new Error(`${where} has no role`);
+      if (!isRecord(entry) || (entry.role !== 'user' && entry.role !== 'assistant'))
+        throw new Error(`${where} has no role`);
       if (typeof entry.text !== 'string' || typeof entry.at !== 'string' || Number.isNaN(Date.parse(entry.at))) {
         throw new Error(`${where} needs a text and a date`);
       }
@@ -209,7 +216,10 @@ export function promptTextOf(content: string): string {
 
 /** A file name for a session started at `ms`, as the desktop names them. */
 function sessionFileStem(ms: number): string {
-  return new Date(ms).toISOString().replace(/\.\d{3}Z$/, '').replace(/:/g, '-');
+  return new Date(ms)
+    .toISOString()
+    .replace(/\.\d{3}Z$/, '')
+    .replace(/:/g, '-');
 }
 
 // ---- store ---------------------------------------------------------------
@@ -242,7 +252,10 @@ export function createSessionsStore(options: SessionsStoreOptions): SessionsStor
       const session = find(sessionPath);
       if (session === undefined) return null;
       const { messages, blocks } = historyOf(session);
-      const limit = Math.min(Math.max(1, Math.floor(request.limit ?? DEFAULT_HISTORY_PAGE_SIZE)), MAX_HISTORY_PAGE_SIZE);
+      const limit = Math.min(
+        Math.max(1, Math.floor(request.limit ?? DEFAULT_HISTORY_PAGE_SIZE)),
+        MAX_HISTORY_PAGE_SIZE,
+      );
       const { before } = request;
       const below = before === undefined ? messages.length : messages.findIndex((message) => message.id >= before);
       const end = below < 0 ? messages.length : below;
@@ -275,7 +288,8 @@ export function createSessionsStore(options: SessionsStoreOptions): SessionsStor
       };
       nextId += 1;
       history.messages.push(user);
-      for (const block of turn.blocksAfterUser) history.blocks.push({ afterMessageId: user.id, block: copyJson(block) });
+      for (const block of turn.blocksAfterUser)
+        history.blocks.push({ afterMessageId: user.id, block: copyJson(block) });
       const ids: TurnEntryIds = { turnInputEntryId: turn.userEntryId, userEntryId: turn.userEntryId };
       let last = user;
       if (turn.assistant !== null) {
@@ -293,7 +307,8 @@ export function createSessionsStore(options: SessionsStoreOptions): SessionsStor
         ids.assistantEntryId = assistant.entryId;
         last = assistant;
       }
-      for (const block of turn.blocksAfterAssistant) history.blocks.push({ afterMessageId: last.id, block: copyJson(block) });
+      for (const block of turn.blocksAfterAssistant)
+        history.blocks.push({ afterMessageId: last.id, block: copyJson(block) });
       history.nextId = nextId + 1;
       session.messageCount = history.messages.length;
       session.modified = new Date(turn.endedAt).toISOString();
@@ -333,7 +348,8 @@ export function createSessionsStore(options: SessionsStoreOptions): SessionsStor
       const sessions = options.sessions();
       const stem = sessionFileStem(atMs);
       let name = stem;
-      for (let n = 2; sessions.some((session) => session.path === `${folder}/${name}.jsonl`); n += 1) name = `${stem}-${n}`;
+      for (let n = 2; sessions.some((session) => session.path === `${folder}/${name}.jsonl`); n += 1)
+        name = `${stem}-${n}`;
       const messages = copyJson(history.messages.filter((message) => message.id <= throughMessageId));
       const created: FixtureSession = {
         sessionId: `s-${source.agentId}-${name}`,

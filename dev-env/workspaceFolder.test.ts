@@ -4,8 +4,8 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { inflateSync } from 'node:zlib';
-import { BridgeInvokeError } from '../src/bridge/mobileBridgeTransport';
-import { recordingLink, type RecordingLink } from '../src/services/testRecordingLink';
+import { BridgeInvokeError } from '@/bridge/mobileBridgeTransport';
+import { recordingLink, type RecordingLink } from '@/services/testRecordingLink';
 import {
   createFile,
   describeWorkspaceError,
@@ -20,7 +20,7 @@ import {
   streamSessionFile,
   WorkspaceRequestError,
   writeText,
-} from '../src/services/workspaceApi';
+} from '@/services/workspaceApi';
 import type { InvokeResponse, RouteRequest } from './computer';
 import {
   addSessionFile,
@@ -69,7 +69,8 @@ function routeRequest(method: string, params: unknown, phoneId = 'phone-1'): Rou
   const query: Record<string, string> = {};
   const given = (params as { query?: Record<string, unknown> } | undefined)?.query ?? {};
   for (const [name, value] of Object.entries(given)) {
-    if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') query[name] = String(value);
+    if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean')
+      query[name] = String(value);
   }
   return {
     method,
@@ -144,7 +145,7 @@ describe('the seeded folder', () => {
     const png = await fs.readFile(path.join(folder.root, 'picture.png'));
     expect(png.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
     const chunks: { type: string; data: Buffer }[] = [];
-    for (let at = 8; at < png.length; ) {
+    for (let at = 8; at < png.length;) {
       const length = png.readUInt32BE(at);
       const typeAndData = png.subarray(at + 4, at + 8 + length);
       expect(png.readUInt32BE(at + 8 + length)).toBe(crc32(typeAndData));
@@ -242,7 +243,9 @@ describe('path confinement', () => {
       call('POST /api/workspace/actions', { body: { action: 'create', subdir: '', name, content: '' } }),
       call('POST /api/workspace/actions', { body: { action: 'mkdir', subdir: '', name } }),
       call('POST /api/workspace/actions', { body: { action: 'writeText', subdir: '', name, content: 'x' } }),
-      call('POST /api/workspace/actions', { body: { action: 'rename', subdir: '', oldName: 'readme.txt', newName: name } }),
+      call('POST /api/workspace/actions', {
+        body: { action: 'rename', subdir: '', oldName: 'readme.txt', newName: name },
+      }),
       call('POST /api/workspace/actions', { body: { action: 'rename', subdir: '', oldName: name, newName: 'x.txt' } }),
       call('POST /api/workspace/actions', { body: { action: 'safeDelete', subdir: '', name } }),
     ]);
@@ -264,7 +267,11 @@ describe('path confinement', () => {
 
   test('the client shows the refusal as its line', async () => {
     const error = await failure(readTextFile(phoneLink(), '../..', 'passwd'));
-    expect([error.code, error.status, describeWorkspaceError(error)]).toEqual(['invalid_subdir', 400, '文件名或路径不合法']);
+    expect([error.code, error.status, describeWorkspaceError(error)]).toEqual([
+      'invalid_subdir',
+      400,
+      '文件名或路径不合法',
+    ]);
   });
 
   test('links that lead out of the root are refused, and nothing outside is read or written', async () => {
@@ -275,12 +282,16 @@ describe('path confinement', () => {
     await fs.symlink(path.join(folder.root, '.sessions'), path.join(folder.root, 'into-sessions'));
 
     expect(errorOf(await call('GET /api/workspace/files', { query: { subdir: 'out-dir' } }))).toBe('invalid_subdir');
-    expect(errorOf(await call('GET /api/workspace/files', { query: { subdir: 'into-sessions' } }))).toBe('invalid_subdir');
+    expect(errorOf(await call('GET /api/workspace/files', { query: { subdir: 'into-sessions' } }))).toBe(
+      'invalid_subdir',
+    );
     expect(errorOf(await call('GET /api/workspace/content', { query: { subdir: '', name: 'out-file.txt' } }))).toBe(
       'invalid_name',
     );
     expect(
-      errorOf(await call('GET /api/workspace/content-chunk', { query: { subdir: '', name: 'out-file.txt', offset: 0 } })),
+      errorOf(
+        await call('GET /api/workspace/content-chunk', { query: { subdir: '', name: 'out-file.txt', offset: 0 } }),
+      ),
     ).toBe('invalid_name');
     for (const name of ['out-file.txt', 'dangling.txt']) {
       const answer = await call('POST /api/workspace/actions', {
@@ -292,7 +303,9 @@ describe('path confinement', () => {
     expect(existsSync(path.join(outside, 'planted.txt'))).toBe(false);
     // The listing leaves out what the phone could not open.
     const listed = (await listFiles(phoneLink())).map((entry) => String(entry.name));
-    expect(listed.filter((name) => ['out-dir', 'out-file.txt', 'dangling.txt', 'into-sessions'].includes(name))).toEqual([]);
+    expect(
+      listed.filter((name) => ['out-dir', 'out-file.txt', 'dangling.txt', 'into-sessions'].includes(name)),
+    ).toEqual([]);
   });
 
   test('a link that stays inside the root is followed', async () => {
@@ -327,7 +340,9 @@ describe('listing and search', () => {
     await fs.mkdir(path.join(folder.root, 'docs', 'deep'));
     await fs.writeFile(path.join(folder.root, 'docs', 'deep', 'Plan-B.TXT'), 'b');
     const results = await searchFiles(phoneLink(), 'PLAN');
-    expect(results.map(({ name, relativePath, parentSubdir, isDir }) => ({ name, relativePath, parentSubdir, isDir }))).toEqual([
+    expect(
+      results.map(({ name, relativePath, parentSubdir, isDir }) => ({ name, relativePath, parentSubdir, isDir })),
+    ).toEqual([
       { name: 'plan.md', relativePath: 'docs/plan.md', parentSubdir: 'docs', isDir: false },
       { name: 'Plan-B.TXT', relativePath: 'docs/deep/Plan-B.TXT', parentSubdir: 'docs/deep', isDir: false },
     ]);
@@ -336,7 +351,8 @@ describe('listing and search', () => {
 
   test('a search is capped, skips the computer’s own folders and gives nothing for a blank text', async () => {
     await fs.mkdir(path.join(folder.root, 'many'));
-    for (let i = 0; i < MAX_SEARCH_RESULTS + 20; i += 1) await fs.writeFile(path.join(folder.root, 'many', `hit-${i}`), '');
+    for (let i = 0; i < MAX_SEARCH_RESULTS + 20; i += 1)
+      await fs.writeFile(path.join(folder.root, 'many', `hit-${i}`), '');
     await addSessionFile(folder.root, { sessionPath: '/s/1.jsonl', bytes: Buffer.from('x'), fileId: 'hit-session' });
     const results = await searchFiles(phoneLink(), 'hit');
     expect(results).toHaveLength(MAX_SEARCH_RESULTS);
@@ -349,7 +365,9 @@ describe('listing and search', () => {
 
 describe('text reads', () => {
   test('a text file comes back as its text', async () => {
-    expect(await readTextFile(phoneLink(), '', 'readme.txt')).toBe(await fs.readFile(path.join(folder.root, 'readme.txt'), 'utf8'));
+    expect(await readTextFile(phoneLink(), '', 'readme.txt')).toBe(
+      await fs.readFile(path.join(folder.root, 'readme.txt'), 'utf8'),
+    );
   });
 
   test.each([
@@ -383,7 +401,11 @@ describe('file actions', () => {
     expect((await fs.stat(path.join(folder.root, 'docs', 'drafts'))).isDirectory()).toBe(true);
 
     const taken = await failure(createFile(link, 'docs', 'plan.md'));
-    expect([taken.code, taken.status, describeWorkspaceError(taken)]).toEqual(['already_exists', 409, '同名文件或文件夹已经存在']);
+    expect([taken.code, taken.status, describeWorkspaceError(taken)]).toEqual([
+      'already_exists',
+      409,
+      '同名文件或文件夹已经存在',
+    ]);
     expect(await fs.readFile(path.join(folder.root, 'docs', 'plan.md'), 'utf8')).toContain('# 计划');
     expect((await failure(mkdir(link, '', 'docs'))).code).toBe('already_exists');
 
@@ -411,7 +433,10 @@ describe('file actions', () => {
 
     await fs.writeFile(path.join(folder.root, 'readme.txt'), 'edited on the computer');
     const conflict = await failure(writeText(link, '', 'readme.txt', '第三版'));
-    expect([conflict.code, describeWorkspaceError(conflict)]).toEqual(['conflict', '文件在别处被改过，保存前请重新打开']);
+    expect([conflict.code, describeWorkspaceError(conflict)]).toEqual([
+      'conflict',
+      '文件在别处被改过，保存前请重新打开',
+    ]);
     expect(await fs.readFile(path.join(folder.root, 'readme.txt'), 'utf8')).toBe('edited on the computer');
 
     // Another phone's save is a change made elsewhere, too.
@@ -423,7 +448,11 @@ describe('file actions', () => {
   });
 
   test.each([
-    ['a save into a missing folder', { action: 'writeText', subdir: 'nope', name: 'a.txt', content: '' }, 'file_not_found'],
+    [
+      'a save into a missing folder',
+      { action: 'writeText', subdir: 'nope', name: 'a.txt', content: '' },
+      'file_not_found',
+    ],
     ['a save onto a folder', { action: 'writeText', subdir: '', name: 'docs', content: '' }, 'not_a_file'],
     ['a save without content', { action: 'writeText', subdir: '', name: 'a.txt' }, 'invalid_request'],
     ['an unknown action', { action: 'chmod', subdir: '', name: 'readme.txt' }, 'unknown_action'],
@@ -452,7 +481,9 @@ describe('chunked reads', () => {
     await writeLargeSampleFile(folder.root, 'big.bin', size);
     const link = phoneLink();
     const progress: [number, number][] = [];
-    const { base64, totalBytes } = await readBinaryFile(link, '', 'big.bin', (offset, total) => progress.push([offset, total]));
+    const { base64, totalBytes } = await readBinaryFile(link, '', 'big.bin', (offset, total) =>
+      progress.push([offset, total]),
+    );
     expect(totalBytes).toBe(size);
     expect(Buffer.from(base64, 'base64').equals(await fs.readFile(path.join(folder.root, 'big.bin')))).toBe(true);
     expect(progress).toEqual([
@@ -502,7 +533,9 @@ describe('chunked reads', () => {
     });
     expect(past.body).toMatchObject({ data: '', length: 0, eof: true });
     for (const query of [{ offset: -1 }, { offset: 'x' }, { maxLength: 0 }, { maxLength: 1.5 }]) {
-      const answer = await call('GET /api/workspace/content-chunk', { query: { subdir: '', name: 'readme.txt', ...query } });
+      const answer = await call('GET /api/workspace/content-chunk', {
+        query: { subdir: '', name: 'readme.txt', ...query },
+      });
       expect(answer).toMatchObject({ status: 400, body: { error: 'invalid_range' } });
     }
   });
@@ -512,7 +545,8 @@ describe('chunked reads', () => {
     ['a missing file', 'gone.bin', 404, 'file_not_found'],
     ['a file above 20 MB', 'huge.bin', 413, 'file_too_large'],
   ])('%s is refused', async (_label, name, status, code) => {
-    if (name === 'huge.bin') await fs.truncate(await writeLargeSampleFile(folder.root, name, 0), MAX_CHUNKED_FILE_BYTES + 1);
+    if (name === 'huge.bin')
+      await fs.truncate(await writeLargeSampleFile(folder.root, name, 0), MAX_CHUNKED_FILE_BYTES + 1);
     const error = await failure(streamBinaryFile(phoneLink(), '', name, () => undefined));
     expect([error.status, error.code]).toEqual([status, code]);
   });
@@ -553,13 +587,17 @@ describe('session files', () => {
       [{ fileId: '', sessionPath }, 'invalid_name'],
     ];
     for (const [query, code] of cases) {
-      const answer = await call('GET /api/session-files/content-chunk', { query: { ...query, offset: 0, maxLength: 3 } });
+      const answer = await call('GET /api/session-files/content-chunk', {
+        query: { ...query, offset: 0, maxLength: 3 },
+      });
       expect([query, errorOf(answer)]).toEqual([query, code]);
     }
   });
 
   test('adding needs a session and a safe id', async () => {
     await expect(addSessionFile(folder.root, { bytes: Buffer.from('x') })).rejects.toThrow();
-    await expect(addSessionFile(folder.root, { sessionId: 's', bytes: Buffer.from('x'), fileId: '../x' })).rejects.toThrow();
+    await expect(
+      addSessionFile(folder.root, { sessionId: 's', bytes: Buffer.from('x'), fileId: '../x' }),
+    ).rejects.toThrow();
   });
 });

@@ -56,9 +56,37 @@ const LARGE_FILE_BLOCK_BYTES = 64 * 1024;
 
 /** Extensions the content route never serves as text, whatever the bytes look like. */
 const BINARY_EXTENSIONS: ReadonlySet<string> = new Set([
-  'png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp', 'ico', 'heic', 'pdf', 'zip', 'gz', 'tgz', 'tar', '7z', 'rar',
-  'exe', 'dll', 'so', 'dylib', 'mp3', 'mp4', 'mov', 'wav', 'm4a', 'webm', 'woff', 'woff2', 'ttf', 'otf',
-  'sqlite', 'db',
+  'png',
+  'jpg',
+  'jpeg',
+  'gif',
+  'webp',
+  'bmp',
+  'ico',
+  'heic',
+  'pdf',
+  'zip',
+  'gz',
+  'tgz',
+  'tar',
+  '7z',
+  'rar',
+  'exe',
+  'dll',
+  'so',
+  'dylib',
+  'mp3',
+  'mp4',
+  'mov',
+  'wav',
+  'm4a',
+  'webm',
+  'woff',
+  'woff2',
+  'ttf',
+  'otf',
+  'sqlite',
+  'db',
 ]);
 
 // ─── Public shape ───────────────────────────────────────────────────────────
@@ -522,9 +550,7 @@ function byFoldersThenName(a: { name: string; isDir: boolean }, b: { name: strin
 
 export async function createWorkspaceFolder(options: WorkspaceFolderOptions = {}): Promise<WorkspaceFolder> {
   const madeRoot = options.root === undefined;
-  const root = madeRoot
-    ? await fs.mkdtemp(path.join(os.tmpdir(), 'workspace-'))
-    : path.resolve(options.root as string);
+  const root = madeRoot ? await fs.mkdtemp(path.join(os.tmpdir(), 'workspace-')) : path.resolve(options.root as string);
   await fs.mkdir(root, { recursive: true });
   await seed(root);
   const rootReal = await fs.realpath(root);

@@ -10,13 +10,12 @@
  * The tests share the demo computer and run one after another.
  */
 import { expect, type FrameLocator, type Locator, type Page, test } from '@playwright/test';
-import { inlineCardHeight, inlineCardHeightCap } from '../src/cards/inlineCardHeights';
+import { inlineCardHeight, inlineCardHeightCap } from '@/cards/inlineCardHeights';
 import { BASE_URL, computerControl, onScreen, signInWithComputer } from './devEnv';
 import { chat, chatUrl, DEMO_COMPUTER, FIRST_HISTORY_PROMPT, GARDEN, input } from './chatKit';
 
 const CURRENT_DEVICE_KEY = 'quvo.v1.currentDeviceId';
 const SECURE_PREFIX = 'quvo.secure:';
-
 
 /** The card host boxes on screen (covered stack screens stay in the page, hidden). */
 const visibleCardBoxes = (page: Page) => page.getByTestId('card-host-box').filter({ visible: true });
@@ -204,7 +203,10 @@ test.describe('interactive cards', () => {
     const card = cardIn(box);
     await expect(card.getByText('已报告')).toBeVisible();
 
-    const reports = (await cardsControl('/probe-reports')).reports as Array<{ cardEntityId: string; report: Record<string, unknown> }>;
+    const reports = (await cardsControl('/probe-reports')).reports as Array<{
+      cardEntityId: string;
+      report: Record<string, unknown>;
+    }>;
     expect(reports).toHaveLength(1);
     const { report } = reports[0];
     expect(Object.keys(report).sort()).toEqual(['cookie', 'localStorage', 'parentDocument']);
@@ -222,7 +224,9 @@ test.describe('interactive cards', () => {
     expect(await appStorage()).toEqual(before);
   });
 
-  test('a refused grant shows the recovery banner, and asking again with a grant lets the tool run', async ({ page }) => {
+  test('a refused grant shows the recovery banner, and asking again with a grant lets the tool run', async ({
+    page,
+  }) => {
     const cardIds = watchPushedCardIds(page);
     await openGarden(page);
     const box = await askForCard(page, '给我一张要授权的仓库卡片');
@@ -307,7 +311,9 @@ test.describe('interactive cards', () => {
 
     // The restored card is on the board again and opens.
     await centerTab(page, 'catalog').click();
-    const restored = page.getByTestId('card-center-artifact-pinned-artifact:trash-old-counter').filter({ visible: true });
+    const restored = page
+      .getByTestId('card-center-artifact-pinned-artifact:trash-old-counter')
+      .filter({ visible: true });
     await expect(restored).toBeVisible();
     await restored.click();
     await expect(page).toHaveURL(/\/card\?/);
@@ -335,7 +341,9 @@ test.describe('interactive cards', () => {
     await page.getByRole('button', { name: '返回会话' }).filter({ visible: true }).click();
     await expect(page).toHaveURL(/\/card-center/);
     await centerTab(page, 'grants').click();
-    const grantRow = page.getByTestId('card-center-grant-pinned-artifact:pin-repo-command-executable-git').filter({ visible: true });
+    const grantRow = page
+      .getByTestId('card-center-grant-pinned-artifact:pin-repo-command-executable-git')
+      .filter({ visible: true });
     await expect(grantRow).toBeVisible();
     // The seeded grants of another card are listed beside it and stay.
     const weather = page.getByTestId('card-center-grants-mcp:weather').filter({ visible: true });

@@ -10,8 +10,6 @@ import { samplePngBytes } from '../dev-env/workspaceFolder';
 import { computerControl, onScreen, signInWithComputer } from './devEnv';
 import { chat, chatUrl, DEMO_COMPUTER, FIRST_HISTORY_PROMPT, GARDEN, input, REPLY_END } from './chatKit';
 
-
-
 async function openGarden(page: Page): Promise<void> {
   await signInWithComputer(page, DEMO_COMPUTER);
   await expect(page).toHaveURL(/\/chat\//);
@@ -36,12 +34,18 @@ test.describe('the chat screen', () => {
     await computerControl(DEMO_COMPUTER, '/reset');
   });
 
-  test('a session opened from the sidebar shows its history; a sent prompt is echoed and its reply streams to its end; stop ends a running reply', async ({ page }) => {
+  test('a session opened from the sidebar shows its history; a sent prompt is echoed and its reply streams to its end; stop ends a running reply', async ({
+    page,
+  }) => {
     await signInWithComputer(page, DEMO_COMPUTER);
     await expect(page).toHaveURL(/\/chat\//);
     const screen = onScreen(page);
     await screen.button('打开会话侧栏').click();
-    await page.getByRole('button', { name: new RegExp(`^${GARDEN.title}`) }).filter({ visible: true }).first().click();
+    await page
+      .getByRole('button', { name: new RegExp(`^${GARDEN.title}`) })
+      .filter({ visible: true })
+      .first()
+      .click();
     await expect(page).toHaveURL(new RegExp(`/chat/${GARDEN.sessionId}`));
     await expect(screen.text(FIRST_HISTORY_PROMPT)).toBeVisible();
     await expect(screen.text('会话的开头')).toBeVisible();
@@ -105,18 +109,28 @@ test.describe('the chat screen', () => {
     await expect(input(page)).toHaveAttribute('placeholder', '「只读模式」下，助手只能查看，不会修改任何东西');
 
     await input(page).click();
-    await page.getByRole('button', { name: /^思考深度：/ }).filter({ visible: true }).click();
+    await page
+      .getByRole('button', { name: /^思考深度：/ })
+      .filter({ visible: true })
+      .click();
     await page.getByRole('menuitem', { name: '深度' }).filter({ visible: true }).click();
     await input(page).click();
     await expect(page.getByRole('button', { name: '思考深度：深度' }).filter({ visible: true })).toBeVisible();
 
     await input(page).click();
     await screen.button('Orca Pro').click();
-    await page.getByRole('menuitem', { name: /Orca Lite/ }).filter({ visible: true }).click();
+    await page
+      .getByRole('menuitem', { name: /Orca Lite/ })
+      .filter({ visible: true })
+      .click();
     await input(page).click();
     await expect(screen.button('Orca Lite')).toBeVisible();
 
-    await computerControl(DEMO_COMPUTER, '/answer', { method: 'POST /api/session-permission-mode', status: 500, body: {} });
+    await computerControl(DEMO_COMPUTER, '/answer', {
+      method: 'POST /api/session-permission-mode',
+      status: 500,
+      body: {},
+    });
     await input(page).click();
     await page.getByRole('button', { name: '权限模式' }).filter({ visible: true }).click();
     await page.getByRole('menuitem', { name: '操作前询问' }).filter({ visible: true }).click();
@@ -125,7 +139,9 @@ test.describe('the chat screen', () => {
     await expect(input(page)).toHaveAttribute('placeholder', '「只读模式」下，助手只能查看，不会修改任何东西');
   });
 
-  test('a dropped relay socket mid-reply: the line shows and clears, and the reply ends once, whole', async ({ page }) => {
+  test('a dropped relay socket mid-reply: the line shows and clears, and the reply ends once, whole', async ({
+    page,
+  }) => {
     await openGarden(page);
     await computerControl(DEMO_COMPUTER, '/pace', { ms: 60 });
     await send(page, '断线也要答完');
@@ -154,7 +170,9 @@ test.describe('the chat screen', () => {
     await expect(chat(page).getByText('你说的是：「等你回来再发」', { exact: false })).toBeVisible();
   });
 
-  test('a reload mid-conversation shows the snapshot, then the live history, without a doubled turn', async ({ page }) => {
+  test('a reload mid-conversation shows the snapshot, then the live history, without a doubled turn', async ({
+    page,
+  }) => {
     await openGarden(page);
     await send(page, '记得这一轮');
     await expect(chat(page).getByText(REPLY_END)).toBeVisible({ timeout: 20_000 });

@@ -38,7 +38,9 @@ const quoted = (prompt: string) => `你说的是：「${prompt}」`;
 
 /** The row of the chat list that holds a text. */
 const rowWith = (page: Page, text: string) =>
-  chat(page).locator('[data-testid^="chat-item-"]').filter({ has: page.getByText(text, { exact: false }) });
+  chat(page)
+    .locator('[data-testid^="chat-item-"]')
+    .filter({ has: page.getByText(text, { exact: false }) });
 /** A footer action of the message row that holds a text. */
 const actionOf = (page: Page, text: string, label: string) =>
   rowWith(page, text).getByRole('button', { name: label, exact: true });
@@ -102,18 +104,18 @@ test.describe('chat message and session actions', () => {
       ['拒绝', '已拒绝'],
     ] as const) {
       test(`"${button}" reaches the computer, which keeps the answer: "${settled}"`, async ({ page }) => {
-      await openGarden(page);
-      const confirmId = await promptForConfirmation(page, `请确认一下设置（${button}）`);
-      const card = confirmRows(page);
-      await card.getByRole('button', { name: button, exact: true }).click();
-      await expect(card.getByText(settled, { exact: true })).toBeVisible();
-      await expect(card.getByRole('button', { name: '同意', exact: true })).toHaveCount(0);
-      expect(await callTimes(`POST /api/confirm/${encodeURIComponent(confirmId)}`)).toHaveLength(1);
+        await openGarden(page);
+        const confirmId = await promptForConfirmation(page, `请确认一下设置（${button}）`);
+        const card = confirmRows(page);
+        await card.getByRole('button', { name: button, exact: true }).click();
+        await expect(card.getByText(settled, { exact: true })).toBeVisible();
+        await expect(card.getByRole('button', { name: '同意', exact: true })).toHaveCount(0);
+        expect(await callTimes(`POST /api/confirm/${encodeURIComponent(confirmId)}`)).toHaveLength(1);
 
-      // Read back from the computer: a reload shows the stored history, not what the phone marked.
-      await page.reload();
-      await expect(confirmRows(page).getByText(settled, { exact: true })).toBeVisible({ timeout: 15_000 });
-      await expect(confirmRows(page).getByRole('button', { name: button, exact: true })).toHaveCount(0);
+        // Read back from the computer: a reload shows the stored history, not what the phone marked.
+        await page.reload();
+        await expect(confirmRows(page).getByText(settled, { exact: true })).toBeVisible({ timeout: 15_000 });
+        await expect(confirmRows(page).getByRole('button', { name: button, exact: true })).toHaveCount(0);
       });
     }
 
@@ -194,7 +196,9 @@ test.describe('chat message and session actions', () => {
   });
 
   test.describe('fork', () => {
-    test('from an answer: one fork, no retry, and the branch opens holding the history up to that answer', async ({ page }) => {
+    test('from an answer: one fork, no retry, and the branch opens holding the history up to that answer', async ({
+      page,
+    }) => {
       await openGarden(page);
       await actionOf(page, LAST_ANSWER_HEADING, '分支为新会话').click();
       await expect.poll(() => routeOf(page).sessionId, { timeout: 15_000 }).not.toBe(GARDEN.sessionId);
@@ -227,16 +231,20 @@ test.describe('chat message and session actions', () => {
 
     for (const [why, answer, text] of [
       ['the computer is still replying', { status: 409, body: { error: 'session_busy' } }, BUSY_TEXT],
-      ['the answer names no path', { status: 200, body: { ok: true, sessionId: 's-zorvi-branch' } }, FORK_WITHOUT_PATH_TEXT],
+      [
+        'the answer names no path',
+        { status: 200, body: { ok: true, sessionId: 's-zorvi-branch' } },
+        FORK_WITHOUT_PATH_TEXT,
+      ],
     ] as const) {
       test(`a fork that fails because ${why} shows its text and the screen stays`, async ({ page }) => {
-      await openGarden(page);
-      await computerControl(DEMO_COMPUTER, '/answer', { method: FORK, ...answer });
-      await actionOf(page, LAST_ANSWER_HEADING, '分支为新会话').click();
-      await expect(errorLine(page)).toContainText(text);
-      expect(routeOf(page).sessionId).toBe(GARDEN.sessionId);
-      await expect(chat(page).getByText(LAST_ANSWER_HEADING, { exact: true })).toBeVisible();
-      expect(await callTimes(RETRY)).toHaveLength(0);
+        await openGarden(page);
+        await computerControl(DEMO_COMPUTER, '/answer', { method: FORK, ...answer });
+        await actionOf(page, LAST_ANSWER_HEADING, '分支为新会话').click();
+        await expect(errorLine(page)).toContainText(text);
+        expect(routeOf(page).sessionId).toBe(GARDEN.sessionId);
+        await expect(chat(page).getByText(LAST_ANSWER_HEADING, { exact: true })).toBeVisible();
+        expect(await callTimes(RETRY)).toHaveLength(0);
       });
     }
   });
@@ -279,7 +287,9 @@ test.describe('chat message and session actions', () => {
     });
   });
 
-  test('the whole road: sign in, pick a computer, open a chat, send, stream, approve, fork, new conversation', async ({ page }) => {
+  test('the whole road: sign in, pick a computer, open a chat, send, stream, approve, fork, new conversation', async ({
+    page,
+  }) => {
     test.setTimeout(120_000);
     const screen = onScreen(page);
     await signInWithComputer(page, null);
@@ -287,12 +297,17 @@ test.describe('chat message and session actions', () => {
 
     // Pick the demo computer in the devices sheet, reached from the session sidebar.
     await screen.button('打开会话侧栏').click();
-    await page.getByRole('button', { name: /^设备，/ }).filter({ visible: true }).click();
+    await page
+      .getByRole('button', { name: /^设备，/ })
+      .filter({ visible: true })
+      .click();
     const sheet = page.getByTestId('devices-sheet').filter({ visible: true });
     await sheet.getByRole('button', { name: /^演示电脑，在线$/ }).click({ timeout: 20_000 });
     await expect(sheet).toHaveCount(0);
     await screen.button('打开会话侧栏').click();
-    await expect(page.getByRole('button', { name: '设备，演示电脑' }).filter({ visible: true })).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByRole('button', { name: '设备，演示电脑' }).filter({ visible: true })).toBeVisible({
+      timeout: 15_000,
+    });
 
     // Open the garden from the sidebar's list.
     await screen.text(GARDEN.title).click();

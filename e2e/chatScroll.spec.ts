@@ -87,7 +87,9 @@ function recordChatScroller(): void {
   const recorder: ScrollRecorder = { samples: [] };
   (window as unknown as { __chatScroll: ScrollRecorder }).__chatScroll = recorder;
   const frame = () => {
-    const list = [...document.querySelectorAll('[data-testid="chat-list"]')].find((el) => el.getClientRects().length > 0);
+    const list = [...document.querySelectorAll('[data-testid="chat-list"]')].find(
+      (el) => el.getClientRects().length > 0,
+    );
     if (list instanceof HTMLElement) {
       if (!ids.has(list)) ids.set(list, (lastId += 1));
       recorder.samples.push({
@@ -96,7 +98,9 @@ function recordChatScroller(): void {
         top: list.scrollTop,
         max: list.scrollHeight - list.clientHeight,
         opacity: Number(getComputedStyle(list).opacity),
-        jump: [...document.querySelectorAll('[data-testid="chat-jump-to-bottom"]')].some((el) => el.getClientRects().length > 0),
+        jump: [...document.querySelectorAll('[data-testid="chat-jump-to-bottom"]')].some(
+          (el) => el.getClientRects().length > 0,
+        ),
       });
     }
     requestAnimationFrame(frame);
@@ -231,7 +235,10 @@ function wideTableHistory(): Record<string, unknown> {
     });
   };
   for (let n = 1; n <= 4; n += 1) {
-    turn(`第 ${n} 步要看什么？`, `先看第 ${n} 步的日志。\n\n- 它花了多久\n- 有没有重试\n- 缓存是否命中\n\n看完再告诉我结果。`);
+    turn(
+      `第 ${n} 步要看什么？`,
+      `先看第 ${n} 步的日志。\n\n- 它花了多久\n- 有没有重试\n- 缓存是否命中\n\n看完再告诉我结果。`,
+    );
   }
   turn('列一张各阶段用时的表', WIDE_TABLE);
   return { messages, blocks: [], hasMore: false };
@@ -319,7 +326,9 @@ test.describe('the chat list', () => {
     await clearSamples(page);
     await expect.poll(async () => (await samples(page)).length).toBeGreaterThan(0);
     const left = (await samples(page))[0];
-    await expect.poll(async () => (await samples(page)).at(-1)!.max, { timeout: 15_000 }).toBeGreaterThan(left.max + 20);
+    await expect
+      .poll(async () => (await samples(page)).at(-1)!.max, { timeout: 15_000 })
+      .toBeGreaterThan(left.max + 20);
     for (const sample of await samples(page)) {
       expect(Math.abs(sample.top - left.top)).toBeLessThanOrEqual(1);
       expect(sample.jump).toBe(true);
@@ -395,7 +404,12 @@ test.describe('the session drawer beside the chat', () => {
   });
 
   test('a wide table swiped sideways scrolls and leaves the drawer closed', async ({ page }) => {
-    await computerControl(DEMO_COMPUTER, '/answer', { method: HISTORY_METHOD, status: 200, body: wideTableHistory(), always: true });
+    await computerControl(DEMO_COMPUTER, '/answer', {
+      method: HISTORY_METHOD,
+      status: 200,
+      body: wideTableHistory(),
+      always: true,
+    });
     await openChat(page, GARDEN);
     const table = chat(page).getByTestId('markdown-table');
     await expect(table).toBeVisible();

@@ -51,7 +51,9 @@ export async function lastCode(identifier: string): Promise<string> {
 export const accountApi = {
   async signInByCode(identifier: string): Promise<Tokens> {
     await json('account/v1/auth/code', { body: { identifier } });
-    return (await json('account/v1/auth/code/login', { body: { identifier, code: await lastCode(identifier) } })) as Tokens;
+    return (await json('account/v1/auth/code/login', {
+      body: { identifier, code: await lastCode(identifier) },
+    })) as Tokens;
   },
   /** Confirms the deletion of the signed-in account; gives the receipt and the time until which it can be restored. */
   async deleteAccount(identifier: string, token: string): Promise<{ receiptToken: string; deleteAfter: string }> {
@@ -109,7 +111,8 @@ export async function putSecureItem(page: Page, key: string, value: string): Pro
       };
       const db = await request(opening);
       try {
-        let master = (await request(db.transaction('keys', 'readonly').objectStore('keys').get('master'))) as CryptoKey | undefined;
+        let master = (await request(db.transaction('keys', 'readonly').objectStore('keys').get('master'))) as
+          CryptoKey | undefined;
         if (!master) {
           // The page has not needed its key yet: make it as the app would (non-extractable).
           master = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
@@ -136,7 +139,11 @@ export async function putSecureItem(page: Page, key: string, value: string): Pro
 const CURRENT_DEVICE_KEY = 'quvo.v1.currentDeviceId';
 
 /** A control call to one computer of dev-env (or to the relay: `relay`). */
-export async function computerControl(deviceId: string, path: string, body: Record<string, unknown> = {}): Promise<void> {
+export async function computerControl(
+  deviceId: string,
+  path: string,
+  body: Record<string, unknown> = {},
+): Promise<void> {
   const response = await fetch(new URL(`__dev/${deviceId}${path}`, BASE_URL), {
     method: 'POST',
     headers: { 'content-type': 'application/json' },

@@ -32,7 +32,9 @@ const row = (page: Page, name: RegExp) => sheet(page).getByRole('button', { name
 
 /** Device rows of the open sheet, by their accessible names. */
 async function rowNames(page: Page): Promise<string[]> {
-  const names = await sheet(page).getByRole('button').evaluateAll((nodes) => nodes.map((n) => n.getAttribute('aria-label') ?? ''));
+  const names = await sheet(page)
+    .getByRole('button')
+    .evaluateAll((nodes) => nodes.map((n) => n.getAttribute('aria-label') ?? ''));
   return names.filter((name) => name.includes('，'));
 }
 
@@ -48,7 +50,10 @@ test('the sheet lists both computers with their state, and no phone', async ({ p
   await expect(sheet(page).getByText('我的手机')).toHaveCount(0);
 
   // The backdrop closes the sheet and leads back to the screen below.
-  await page.getByRole('button', { name: '关闭设备面板', exact: true }).filter({ visible: true }).click({ position: { x: 20, y: 40 } });
+  await page
+    .getByRole('button', { name: '关闭设备面板', exact: true })
+    .filter({ visible: true })
+    .click({ position: { x: 20, y: 40 } });
   await expect(sheet(page)).toHaveCount(0);
   await expect(page).not.toHaveURL(/\/devices/);
 });

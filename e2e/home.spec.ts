@@ -52,8 +52,18 @@ function cannedSessions() {
 }
 
 async function holdHomeOn(deviceId: string): Promise<void> {
-  await computerControl(deviceId, '/answer', { method: 'GET /api/sessions', status: 200, body: cannedSessions(), always: true });
-  await computerControl(deviceId, '/answer', { method: 'POST /api/sessions/new', status: 403, body: { error: 'forbidden' }, always: true });
+  await computerControl(deviceId, '/answer', {
+    method: 'GET /api/sessions',
+    status: 200,
+    body: cannedSessions(),
+    always: true,
+  });
+  await computerControl(deviceId, '/answer', {
+    method: 'POST /api/sessions/new',
+    status: 403,
+    body: { error: 'forbidden' },
+    always: true,
+  });
 }
 
 async function undoFaults(deviceId: string): Promise<void> {
@@ -106,7 +116,9 @@ test.describe('the home screen of the demo account', () => {
     await expect(screen.text('整理花园项目的构建脚本')).toBeVisible();
   });
 
-  test('offline: the snapshot shows after a reload, and the live list replaces it once the computer is back', async ({ page }) => {
+  test('offline: the snapshot shows after a reload, and the live list replaces it once the computer is back', async ({
+    page,
+  }) => {
     await holdHomeOn(SECOND_COMPUTER);
     await signInWithComputer(page, SECOND_COMPUTER);
     const screen = onScreen(page);
@@ -143,7 +155,12 @@ test.describe('the home screen of the demo account', () => {
   });
 
   test('a list answered with 500 shows its banner', async ({ page }) => {
-    await computerControl(SECOND_COMPUTER, '/answer', { method: 'GET /api/sessions', status: 500, body: null, always: true });
+    await computerControl(SECOND_COMPUTER, '/answer', {
+      method: 'GET /api/sessions',
+      status: 500,
+      body: null,
+      always: true,
+    });
     await signInWithComputer(page, SECOND_COMPUTER);
     const screen = onScreen(page);
     await screen.button('打开会话侧栏').click();
@@ -151,9 +168,16 @@ test.describe('the home screen of the demo account', () => {
     await expect(screen.text('电脑拒绝了这次请求（HTTP 500）').first()).toBeVisible();
   });
 
-  test('with no model available every time and no session to fall back on, the start-up retries wait 400, 800, 1600, 3000 and 3000 ms and then say why', async ({ page }) => {
+  test('with no model available every time and no session to fall back on, the start-up retries wait 400, 800, 1600, 3000 and 3000 ms and then say why', async ({
+    page,
+  }) => {
     test.setTimeout(45_000);
-    await computerControl(SECOND_COMPUTER, '/answer', { method: 'GET /api/sessions', status: 200, body: { sessions: [] }, always: true });
+    await computerControl(SECOND_COMPUTER, '/answer', {
+      method: 'GET /api/sessions',
+      status: 200,
+      body: { sessions: [] },
+      always: true,
+    });
     await computerControl(SECOND_COMPUTER, '/answer', {
       method: 'POST /api/sessions/new',
       status: 409,
@@ -163,7 +187,9 @@ test.describe('the home screen of the demo account', () => {
     const before = (await callTimes(SECOND_COMPUTER, 'POST /api/sessions/new')).length;
     await signInWithComputer(page, SECOND_COMPUTER);
     const screen = onScreen(page);
-    await expect(screen.text('桌面端还没有可用于新会话的模型，请先在电脑上完成模型配置')).toBeVisible({ timeout: 20_000 });
+    await expect(screen.text('桌面端还没有可用于新会话的模型，请先在电脑上完成模型配置')).toBeVisible({
+      timeout: 20_000,
+    });
 
     const calls = (await callTimes(SECOND_COMPUTER, 'POST /api/sessions/new')).slice(before);
     expect(calls).toHaveLength(6);
@@ -175,4 +201,3 @@ test.describe('the home screen of the demo account', () => {
     await expect(page).not.toHaveURL(/\/chat\//);
   });
 });
-

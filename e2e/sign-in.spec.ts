@@ -73,7 +73,9 @@ test.describe('password', () => {
   });
 });
 
-test('after a reload the stored sign-in comes back without the sign-in screen, and no token lies in the clear', async ({ page }) => {
+test('after a reload the stored sign-in comes back without the sign-in screen, and no token lies in the clear', async ({
+  page,
+}) => {
   const identifier = freshIdentifier('reload');
   const screen = onScreen(page);
   await page.goto('/login');
@@ -113,7 +115,9 @@ test('when the service ends the session, a reload shows the sign-in screen with 
   await expect(screen.text('登录Zorvi')).toBeVisible();
 });
 
-test('a deleted account that can still be restored: the sign-in screen says until when, and signing in restores it', async ({ page }) => {
+test('a deleted account that can still be restored: the sign-in screen says until when, and signing in restores it', async ({
+  page,
+}) => {
   const identifier = freshIdentifier('deleted');
   const tokens = await accountApi.signInByCode(identifier);
   const { receiptToken, deleteAfter } = await accountApi.deleteAccount(identifier, tokens.accessToken);
@@ -124,7 +128,8 @@ test('a deleted account that can still be restored: the sign-in screen says unti
   await putSecureItem(page, 'quvo.account.deletionReceipt', receiptToken);
   await page.reload();
   const date = await page.evaluate(
-    (at) => new Intl.DateTimeFormat('zh-CN', { year: 'numeric', month: 'numeric', day: 'numeric' }).format(new Date(at)),
+    (at) =>
+      new Intl.DateTimeFormat('zh-CN', { year: 'numeric', month: 'numeric', day: 'numeric' }).format(new Date(at)),
     deleteAfter,
   );
   await expect(screen.text(`账号已注销。在 ${date} 前使用原账号登录，可恢复全部原有数据。`)).toBeVisible();

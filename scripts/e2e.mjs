@@ -21,15 +21,19 @@ const playwrightSummary = path.join(root, 'test-results', 'e2e-summary.json');
 rmSync(playwrightSummary, { force: true });
 let code;
 try {
-  code = await run(process.execPath, [path.join(root, 'node_modules/@playwright/test/cli.js'), 'test', ...process.argv.slice(2)], {
-    env: {
-      ...process.env,
-      E2E_BASE_URL: devEnv.url,
-      E2E_DEMO_PASSWORD: demoPassword,
-      CHROMIUM_PATH: chromium,
-      QUVO_E2E_SUMMARY: playwrightSummary,
+  code = await run(
+    process.execPath,
+    [path.join(root, 'node_modules/@playwright/test/cli.js'), 'test', ...process.argv.slice(2)],
+    {
+      env: {
+        ...process.env,
+        E2E_BASE_URL: devEnv.url,
+        E2E_DEMO_PASSWORD: demoPassword,
+        CHROMIUM_PATH: chromium,
+        QUVO_E2E_SUMMARY: playwrightSummary,
+      },
     },
-  });
+  );
 } finally {
   const exited = new Promise((resolve) => devEnv.child.once('exit', resolve));
   devEnv.child.kill('SIGTERM');

@@ -35,7 +35,7 @@ export function findChromium({ install = false } = {}) {
     );
     return null;
   }
-  console.log('Installing Debian\'s Chromium for the end-to-end tests…');
+  console.log("Installing Debian's Chromium for the end-to-end tests…");
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
   const result = spawnSync('apt-get', ['install', '-y', '-qq', 'chromium'], { stdio: 'inherit', env });
@@ -90,7 +90,11 @@ export function startDevEnv(env = {}) {
 export function exportWeb(extraEnv = {}) {
   // WEB_EXPORT_DIR lets two runs on one machine keep their builds apart (dev-env serves the same folder).
   const outputDir = process.env.WEB_EXPORT_DIR || 'dist';
-  return run(process.execPath, [path.join(root, 'node_modules/expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', outputDir], {
-    env: { ...process.env, CI: '1', EXPO_PUBLIC_ACCOUNT_BASE_URL: '/account', ...extraEnv },
-  });
+  return run(
+    process.execPath,
+    [path.join(root, 'node_modules/expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', outputDir],
+    {
+      env: { ...process.env, CI: '1', EXPO_PUBLIC_ACCOUNT_BASE_URL: '/account', ...extraEnv },
+    },
+  );
 }

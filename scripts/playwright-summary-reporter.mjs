@@ -17,7 +17,8 @@ export default class SummaryReporter {
 
   onEnd(result) {
     if (result.status !== 'passed' && this.failed === 0) this.failed = 1;
-    const line = `e2e: ${this.passed} passed, ${this.failed} failed` + (this.skipped ? `, ${this.skipped} skipped` : '');
+    const line =
+      `e2e: ${this.passed} passed, ${this.failed} failed` + (this.skipped ? `, ${this.skipped} skipped` : '');
     process.stdout.write(`\n${line}\n`);
     const file = process.env.QUVO_E2E_SUMMARY;
     if (file) {

@@ -31,6 +31,7 @@ async function stage(name, command, args, env = {}) {
 
 await stage('typecheck', bin('tsc'), ['--noEmit']);
 await stage('lint', bin('eslint'), ['--max-warnings', '0', '.']);
+await stage('format', bin('prettier'), ['--check', '--log-level', 'warn', '.']);
 
 const unitSummary = path.join(scratch, 'unit.json');
 await stage('unit', bin('jest'), ['--ci'], { QUVO_SUMMARY_FILE: unitSummary });

@@ -1,1 +1,1 @@
-export { AutomationActivityScreen as default } from '../../src/ui/placeholderScreens';
+export { AutomationActivityScreen as default } from '@/ui/placeholderScreens';

@@ -1,1 +1,1 @@
-export { AutomationScreen as default } from '../../src/ui/placeholderScreens';
+export { AutomationScreen as default } from '@/ui/placeholderScreens';

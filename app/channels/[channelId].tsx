@@ -1,1 +1,1 @@
-export { ChannelScreen as default } from '../../src/ui/placeholderScreens';
+export { ChannelScreen as default } from '@/ui/placeholderScreens';

@@ -1,1 +1,1 @@
-export { ChannelsScreen as default } from '../../src/ui/placeholderScreens';
+export { ChannelsScreen as default } from '@/ui/placeholderScreens';

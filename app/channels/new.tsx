@@ -1,1 +1,1 @@
-export { NewChannelScreen as default } from '../../src/ui/placeholderScreens';
+export { NewChannelScreen as default } from '@/ui/placeholderScreens';

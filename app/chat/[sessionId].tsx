@@ -1,1 +1,1 @@
-export { ChatScreen as default } from '../../src/ui/chat/ChatScreen';
+export { ChatScreen as default } from '@/ui/chat/ChatScreen';

@@ -1,1 +1,1 @@
-export { AccountSecurityScreen as default } from '../../src/ui/placeholderScreens';
+export { AccountSecurityScreen as default } from '@/ui/placeholderScreens';

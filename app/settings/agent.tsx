@@ -1,1 +1,1 @@
-export { SettingsAgentScreen as default } from '../../src/ui/placeholderScreens';
+export { SettingsAgentScreen as default } from '@/ui/placeholderScreens';

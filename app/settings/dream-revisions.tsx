@@ -1,1 +1,1 @@
-export { SettingsDreamRevisionsScreen as default } from '../../src/ui/placeholderScreens';
+export { SettingsDreamRevisionsScreen as default } from '@/ui/placeholderScreens';

@@ -1,1 +1,1 @@
-export { SettingsMeScreen as default } from '../../src/ui/placeholderScreens';
+export { SettingsMeScreen as default } from '@/ui/placeholderScreens';

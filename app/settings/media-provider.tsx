@@ -1,1 +1,1 @@
-export { SettingsMediaProviderScreen as default } from '../../src/ui/placeholderScreens';
+export { SettingsMediaProviderScreen as default } from '@/ui/placeholderScreens';

@@ -1,1 +1,1 @@
-export { SettingsMediaScreen as default } from '../../src/ui/placeholderScreens';
+export { SettingsMediaScreen as default } from '@/ui/placeholderScreens';

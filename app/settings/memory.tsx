@@ -1,1 +1,1 @@
-export { SettingsMemoryScreen as default } from '../../src/ui/placeholderScreens';
+export { SettingsMemoryScreen as default } from '@/ui/placeholderScreens';

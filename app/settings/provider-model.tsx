@@ -1,1 +1,1 @@
-export { SettingsProviderModelScreen as default } from '../../src/ui/placeholderScreens';
+export { SettingsProviderModelScreen as default } from '@/ui/placeholderScreens';

@@ -1,1 +1,1 @@
-export { SettingsProviderNewScreen as default } from '../../src/ui/placeholderScreens';
+export { SettingsProviderNewScreen as default } from '@/ui/placeholderScreens';

@@ -1,1 +1,1 @@
-export { SettingsProviderScreen as default } from '../../src/ui/placeholderScreens';
+export { SettingsProviderScreen as default } from '@/ui/placeholderScreens';

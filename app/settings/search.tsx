@@ -1,1 +1,1 @@
-export { SettingsSearchScreen as default } from '../../src/ui/placeholderScreens';
+export { SettingsSearchScreen as default } from '@/ui/placeholderScreens';

@@ -1,1 +1,1 @@
-export { SettingsToolsScreen as default } from '../../src/ui/placeholderScreens';
+export { SettingsToolsScreen as default } from '@/ui/placeholderScreens';

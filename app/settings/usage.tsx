@@ -1,1 +1,1 @@
-export { SettingsUsageScreen as default } from '../../src/ui/placeholderScreens';
+export { SettingsUsageScreen as default } from '@/ui/placeholderScreens';

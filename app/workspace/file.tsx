@@ -1,1 +1,1 @@
-export { WorkspaceFileScreen as default } from '../../src/ui/placeholderScreens';
+export { WorkspaceFileScreen as default } from '@/ui/placeholderScreens';

@@ -1,1 +1,1 @@
-export { WorkspaceScreen as default } from '../../src/ui/placeholderScreens';
+export { WorkspaceScreen as default } from '@/ui/placeholderScreens';

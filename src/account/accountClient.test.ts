@@ -46,33 +46,161 @@ async function failureOf(promise: Promise<unknown>): Promise<unknown> {
 
 describe('request shapes', () => {
   const hello = { deviceName: '我的手机', platform: 'mobile', appVersion: '0.1.0', deviceInstallId: 'iid-1' };
-  const helloBody = '"deviceName":"我的手机","platform":"mobile","appVersion":"0.1.0","kind":"mobile","remoteControlEnabled":false,"installId":"iid-1"';
+  const helloBody =
+    '"deviceName":"我的手机","platform":"mobile","appVersion":"0.1.0","kind":"mobile","remoteControlEnabled":false,"installId":"iid-1"';
 
   // [name, call, method, path, bearer token or null, exact body or undefined]
   test.each<[string, (c: AccountClient) => Promise<unknown>, string, string, string | null, string | undefined]>([
-    ['login', (c) => c.login({ username: 'a@b.cn', password: ' pw ' }), 'POST', '/v1/auth/login', null, '{"username":"a@b.cn","password":" pw "}'],
+    [
+      'login',
+      (c) => c.login({ username: 'a@b.cn', password: ' pw ' }),
+      'POST',
+      '/v1/auth/login',
+      null,
+      '{"username":"a@b.cn","password":" pw "}',
+    ],
     ['sendLoginCode', (c) => c.sendLoginCode('a@b.cn'), 'POST', '/v1/auth/code', null, '{"identifier":"a@b.cn"}'],
-    ['loginWithCode keeps identifier before code', (c) => c.loginWithCode({ code: '123456', identifier: 'a@b.cn' }), 'POST', '/v1/auth/code/login', null, '{"identifier":"a@b.cn","code":"123456"}'],
+    [
+      'loginWithCode keeps identifier before code',
+      (c) => c.loginWithCode({ code: '123456', identifier: 'a@b.cn' }),
+      'POST',
+      '/v1/auth/code/login',
+      null,
+      '{"identifier":"a@b.cn","code":"123456"}',
+    ],
     ['refresh', (c) => c.refresh('rt-1'), 'POST', '/v1/auth/refresh', null, '{"refreshToken":"rt-1"}'],
     ['logout', (c) => c.logout('rt-1'), 'POST', '/v1/auth/logout', null, '{"refreshToken":"rt-1"}'],
     ['listDevices', (c) => c.listDevices('tok'), 'GET', '/v1/devices', 'tok', undefined],
     ['me', (c) => c.me('tok'), 'GET', '/v1/me', 'tok', undefined],
-    ['setPassword with a current password', (c) => c.setPassword('tok', { currentPassword: 'old', newPassword: 'new' }), 'POST', '/v1/account/password', 'tok', '{"currentPassword":"old","newPassword":"new"}'],
-    ['setPassword with an empty current password', (c) => c.setPassword('tok', { currentPassword: '', newPassword: 'new' }), 'POST', '/v1/account/password', 'tok', '{"newPassword":"new"}'],
-    ['sendEmailBindCode', (c) => c.sendEmailBindCode('tok', 'a@b.cn'), 'POST', '/v1/auth/email/bind/code', 'tok', '{"email":"a@b.cn"}'],
-    ['bindEmail', (c) => c.bindEmail('tok', { email: 'a@b.cn', code: '1' }), 'POST', '/v1/auth/email/bind', 'tok', '{"email":"a@b.cn","code":"1"}'],
-    ['sendPhoneBindCode', (c) => c.sendPhoneBindCode('tok', '13800000000'), 'POST', '/v1/auth/phone/bind/code', 'tok', '{"phone":"13800000000"}'],
-    ['bindPhone', (c) => c.bindPhone('tok', { phone: '13800000000', code: '1' }), 'POST', '/v1/auth/phone/bind', 'tok', '{"phone":"13800000000","code":"1"}'],
-    ['accountDeletionAvailability', (c) => c.accountDeletionAvailability('tok'), 'GET', '/v1/account/deletion', 'tok', undefined],
-    ['requestAccountDeletionChallenge', (c) => c.requestAccountDeletionChallenge('tok'), 'POST', '/v1/account/deletion/challenge', 'tok', undefined],
-    ['confirmAccountDeletion', (c) => c.confirmAccountDeletion('tok', { acknowledged: true, code: '123456', receiptToken: 'r', challengeId: 'ch' }), 'POST', '/v1/account/deletion/confirm', 'tok', '{"challengeId":"ch","receiptToken":"r","code":"123456","acknowledged":true}'],
-    ['accountDeletionStatus carries no token', (c) => c.accountDeletionStatus('r'), 'POST', '/v1/account/deletion/status', null, '{"receiptToken":"r"}'],
-    ['presignAttachment', (c) => c.presignAttachment('tok', { size: 3, mimeType: 'image/png', originalName: 'a.png' }), 'POST', '/v1/attachments/presign', 'tok', '{"originalName":"a.png","mimeType":"image/png","size":3}'],
-    ['attachmentDownloadUrl', (c) => c.attachmentDownloadUrl('tok', 'k/1'), 'POST', '/v1/attachments/download-url', 'tok', '{"ossKey":"k/1"}'],
-    ['attachDevice with a secret', (c) => c.attachDevice('tok', { ...hello, deviceSecret: 'sec' }), 'POST', '/v1/devices/hello', 'tok', `{${helloBody},"deviceSecret":"sec"}`],
-    ['attachDevice with a null secret', (c) => c.attachDevice('tok', { ...hello, deviceSecret: null }), 'POST', '/v1/devices/hello', 'tok', `{${helloBody}}`],
-    ['attachDevice with an empty secret', (c) => c.attachDevice('tok', { ...hello, deviceSecret: '' }), 'POST', '/v1/devices/hello', 'tok', `{${helloBody}}`],
-    ['issueRelayTicket with the device token', (c) => c.issueRelayTicket('dev-tok'), 'POST', '/v1/relay/ticket', 'dev-tok', undefined],
+    [
+      'setPassword with a current password',
+      (c) => c.setPassword('tok', { currentPassword: 'old', newPassword: 'new' }),
+      'POST',
+      '/v1/account/password',
+      'tok',
+      '{"currentPassword":"old","newPassword":"new"}',
+    ],
+    [
+      'setPassword with an empty current password',
+      (c) => c.setPassword('tok', { currentPassword: '', newPassword: 'new' }),
+      'POST',
+      '/v1/account/password',
+      'tok',
+      '{"newPassword":"new"}',
+    ],
+    [
+      'sendEmailBindCode',
+      (c) => c.sendEmailBindCode('tok', 'a@b.cn'),
+      'POST',
+      '/v1/auth/email/bind/code',
+      'tok',
+      '{"email":"a@b.cn"}',
+    ],
+    [
+      'bindEmail',
+      (c) => c.bindEmail('tok', { email: 'a@b.cn', code: '1' }),
+      'POST',
+      '/v1/auth/email/bind',
+      'tok',
+      '{"email":"a@b.cn","code":"1"}',
+    ],
+    [
+      'sendPhoneBindCode',
+      (c) => c.sendPhoneBindCode('tok', '13800000000'),
+      'POST',
+      '/v1/auth/phone/bind/code',
+      'tok',
+      '{"phone":"13800000000"}',
+    ],
+    [
+      'bindPhone',
+      (c) => c.bindPhone('tok', { phone: '13800000000', code: '1' }),
+      'POST',
+      '/v1/auth/phone/bind',
+      'tok',
+      '{"phone":"13800000000","code":"1"}',
+    ],
+    [
+      'accountDeletionAvailability',
+      (c) => c.accountDeletionAvailability('tok'),
+      'GET',
+      '/v1/account/deletion',
+      'tok',
+      undefined,
+    ],
+    [
+      'requestAccountDeletionChallenge',
+      (c) => c.requestAccountDeletionChallenge('tok'),
+      'POST',
+      '/v1/account/deletion/challenge',
+      'tok',
+      undefined,
+    ],
+    [
+      'confirmAccountDeletion',
+      (c) =>
+        c.confirmAccountDeletion('tok', { acknowledged: true, code: '123456', receiptToken: 'r', challengeId: 'ch' }),
+      'POST',
+      '/v1/account/deletion/confirm',
+      'tok',
+      '{"challengeId":"ch","receiptToken":"r","code":"123456","acknowledged":true}',
+    ],
+    [
+      'accountDeletionStatus carries no token',
+      (c) => c.accountDeletionStatus('r'),
+      'POST',
+      '/v1/account/deletion/status',
+      null,
+      '{"receiptToken":"r"}',
+    ],
+    [
+      'presignAttachment',
+      (c) => c.presignAttachment('tok', { size: 3, mimeType: 'image/png', originalName: 'a.png' }),
+      'POST',
+      '/v1/attachments/presign',
+      'tok',
+      '{"originalName":"a.png","mimeType":"image/png","size":3}',
+    ],
+    [
+      'attachmentDownloadUrl',
+      (c) => c.attachmentDownloadUrl('tok', 'k/1'),
+      'POST',
+      '/v1/attachments/download-url',
+      'tok',
+      '{"ossKey":"k/1"}',
+    ],
+    [
+      'attachDevice with a secret',
+      (c) => c.attachDevice('tok', { ...hello, deviceSecret: 'sec' }),
+      'POST',
+      '/v1/devices/hello',
+      'tok',
+      `{${helloBody},"deviceSecret":"sec"}`,
+    ],
+    [
+      'attachDevice with a null secret',
+      (c) => c.attachDevice('tok', { ...hello, deviceSecret: null }),
+      'POST',
+      '/v1/devices/hello',
+      'tok',
+      `{${helloBody}}`,
+    ],
+    [
+      'attachDevice with an empty secret',
+      (c) => c.attachDevice('tok', { ...hello, deviceSecret: '' }),
+      'POST',
+      '/v1/devices/hello',
+      'tok',
+      `{${helloBody}}`,
+    ],
+    [
+      'issueRelayTicket with the device token',
+      (c) => c.issueRelayTicket('dev-tok'),
+      'POST',
+      '/v1/relay/ticket',
+      'dev-tok',
+      undefined,
+    ],
   ])('%s', async (_name, call, method, path, bearer, body) => {
     const { calls, client } = clientWith({ body: '{}' });
     await call(client);
@@ -105,14 +233,54 @@ describe('request shapes', () => {
 
 describe('answers', () => {
   test.each<[string, Answer, number, string]>([
-    ['a 500 with an empty body takes the status text', { status: 500, statusText: 'Internal Server Error', body: '' }, 500, 'Internal Server Error'],
-    ['a 400 whose JSON names an error takes that text', { status: 400, statusText: 'Bad Request', body: '{"error":"invalid_code"}' }, 400, 'invalid_code'],
-    ['a 502 with an HTML body takes the HTML', { status: 502, statusText: 'Bad Gateway', body: '<html><h1>502</h1></html>' }, 502, '<html><h1>502</h1></html>'],
-    ['a plain-text refusal takes the text as it is', { status: 429, statusText: 'Too Many Requests', body: 'slow down' }, 429, 'slow down'],
-    ['an error field of null takes the status text', { status: 401, statusText: 'Unauthorized', body: '{"error":null}' }, 401, 'Unauthorized'],
-    ['a record without an error field takes the status text', { status: 403, statusText: 'Forbidden', body: '{"message":"no"}' }, 403, 'Forbidden'],
-    ['a list body takes the status text', { status: 404, statusText: 'Not Found', body: '["error"]' }, 404, 'Not Found'],
-    ['an error that is no text is written as JSON', { status: 422, statusText: 'Unprocessable', body: '{"error":{"code":7}}' }, 422, '{"code":7}'],
+    [
+      'a 500 with an empty body takes the status text',
+      { status: 500, statusText: 'Internal Server Error', body: '' },
+      500,
+      'Internal Server Error',
+    ],
+    [
+      'a 400 whose JSON names an error takes that text',
+      { status: 400, statusText: 'Bad Request', body: '{"error":"invalid_code"}' },
+      400,
+      'invalid_code',
+    ],
+    [
+      'a 502 with an HTML body takes the HTML',
+      { status: 502, statusText: 'Bad Gateway', body: '<html><h1>502</h1></html>' },
+      502,
+      '<html><h1>502</h1></html>',
+    ],
+    [
+      'a plain-text refusal takes the text as it is',
+      { status: 429, statusText: 'Too Many Requests', body: 'slow down' },
+      429,
+      'slow down',
+    ],
+    [
+      'an error field of null takes the status text',
+      { status: 401, statusText: 'Unauthorized', body: '{"error":null}' },
+      401,
+      'Unauthorized',
+    ],
+    [
+      'a record without an error field takes the status text',
+      { status: 403, statusText: 'Forbidden', body: '{"message":"no"}' },
+      403,
+      'Forbidden',
+    ],
+    [
+      'a list body takes the status text',
+      { status: 404, statusText: 'Not Found', body: '["error"]' },
+      404,
+      'Not Found',
+    ],
+    [
+      'an error that is no text is written as JSON',
+      { status: 422, statusText: 'Unprocessable', body: '{"error":{"code":7}}' },
+      422,
+      '{"code":7}',
+    ],
     ['an empty status text stays empty', { status: 500, statusText: '', body: '' }, 500, ''],
     ['a 3xx is a failure too', { status: 302, statusText: 'Found', body: '' }, 302, 'Found'],
   ])('%s', async (_name, answer, status, message) => {
@@ -123,7 +291,9 @@ describe('answers', () => {
   });
 
   test('2xx answers resolve as received; empty is null and non-JSON becomes an error record', async () => {
-    expect(await clientWith({ status: 201, body: '{"ticket":"t","relayUrl":"wss://r"}' }).client.issueRelayTicket('d')).toEqual({
+    expect(
+      await clientWith({ status: 201, body: '{"ticket":"t","relayUrl":"wss://r"}' }).client.issueRelayTicket('d'),
+    ).toEqual({
       ticket: 't',
       relayUrl: 'wss://r',
     });
@@ -134,8 +304,16 @@ describe('answers', () => {
 
   test.each<[string, string, object]>([
     ['a 204', '', { userId: '', email: null, phone: null, hasPassword: false }],
-    ['a full answer', '{"userId":"u1","email":"a@b.cn","phone":"138","hasPassword":true}', { userId: 'u1', email: 'a@b.cn', phone: '138', hasPassword: true }],
-    ['fields of the wrong type', '{"userId":7,"email":false,"phone":13800000000,"hasPassword":"true"}', { userId: '', email: null, phone: null, hasPassword: false }],
+    [
+      'a full answer',
+      '{"userId":"u1","email":"a@b.cn","phone":"138","hasPassword":true}',
+      { userId: 'u1', email: 'a@b.cn', phone: '138', hasPassword: true },
+    ],
+    [
+      'fields of the wrong type',
+      '{"userId":7,"email":false,"phone":13800000000,"hasPassword":"true"}',
+      { userId: '', email: null, phone: null, hasPassword: false },
+    ],
     ['a list', '[1]', { userId: '', email: null, phone: null, hasPassword: false }],
   ])('me normalises %s', async (_name, body, profile) => {
     const { client } = clientWith({ status: body === '' ? 204 : 200, body });
@@ -229,7 +407,14 @@ describe('normalizeDeviceProfiles', () => {
 
   test('drops rows without a text id and gives wrong-typed fields their defaults', () => {
     const rows = [
-      { deviceId: 'd1', deviceName: '演示电脑', platform: 'desktop', online: true, lastSeenAt: '2024-05-01T00:00:00.000Z', remoteControlEnabled: true },
+      {
+        deviceId: 'd1',
+        deviceName: '演示电脑',
+        platform: 'desktop',
+        online: true,
+        lastSeenAt: '2024-05-01T00:00:00.000Z',
+        remoteControlEnabled: true,
+      },
       { deviceId: 42, deviceName: 'numeric id' },
       { deviceName: 'no id' },
       { deviceId: '   ' },

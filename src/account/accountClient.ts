@@ -10,7 +10,7 @@
  * An answer outside 2xx fails with `AccountRequestError`; an abort or a
  * network failure passes through as the platform's own error.
  */
-import { isRecord } from '../util/isRecord';
+import { isRecord } from '@/util/isRecord';
 
 export const MOBILE_ACCOUNT_REQUEST_TIMEOUT_MS = 15000;
 
@@ -211,7 +211,12 @@ export function createHttpAccountClient(options: HttpAccountClientOptions): Acco
   const fetchImpl = options.fetchImpl ?? platformFetch;
   const timeoutMs = options.requestTimeoutMs ?? MOBILE_ACCOUNT_REQUEST_TIMEOUT_MS;
 
-  async function request(path: string, token: string | null, method: Method, body?: Record<string, unknown>): Promise<unknown> {
+  async function request(
+    path: string,
+    token: string | null,
+    method: Method,
+    body?: Record<string, unknown>,
+  ): Promise<unknown> {
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     if (token) headers.authorization = `Bearer ${token}`;
     const controller = new AbortController();
@@ -229,7 +234,8 @@ export function createHttpAccountClient(options: HttpAccountClientOptions): Acco
     throw new AccountRequestError(response.status, errorMessage(parsed, response.statusText ?? ''));
   }
 
-  const post = (path: string, token: string | null, body?: Record<string, unknown>) => request(path, token, 'POST', body);
+  const post = (path: string, token: string | null, body?: Record<string, unknown>) =>
+    request(path, token, 'POST', body);
   const get = (path: string, token: string) => request(path, token, 'GET');
   const done = async (pending: Promise<unknown>): Promise<void> => {
     await pending;

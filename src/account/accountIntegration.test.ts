@@ -3,7 +3,12 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { type AccountService, createAccountService } from '../../dev-env/accountService';
 import { httpFetch } from '../../dev-env/httpTestKit';
-import { type AccountClient, AccountRequestError, createHttpAccountClient, normalizeDeviceProfiles } from './accountClient';
+import {
+  type AccountClient,
+  AccountRequestError,
+  createHttpAccountClient,
+  normalizeDeviceProfiles,
+} from './accountClient';
 import { createAuthSession, SignedOutError } from './authSession';
 import { SECRET_KEYS, type StoreAdapter } from './stores';
 
@@ -54,7 +59,8 @@ async function startWorld(): Promise<World> {
     base,
     service,
     hits,
-    client: (requestTimeoutMs) => createHttpAccountClient({ baseUrl: `${base}/account/`, fetchImpl: httpFetch, requestTimeoutMs }),
+    client: (requestTimeoutMs) =>
+      createHttpAccountClient({ baseUrl: `${base}/account/`, fetchImpl: httpFetch, requestTimeoutMs }),
     async control(path, body = {}) {
       const reply = await httpFetch(`${base}/__dev/account${path}`, {
         method: 'POST',
@@ -104,7 +110,12 @@ describe('signing in against the local service', () => {
     expect(session.signedIn).toBe(true);
     const token = await session.getAccessToken();
     expect(token).toBe(tokens.accessToken);
-    expect(await account.me(token)).toEqual({ userId: expect.any(String), email: 'someone@example.com', phone: null, hasPassword: false });
+    expect(await account.me(token)).toEqual({
+      userId: expect.any(String),
+      email: 'someone@example.com',
+      phone: null,
+      hasPassword: false,
+    });
     expect(world.hits.get('/v1/auth/refresh')).toBeUndefined();
   });
 
@@ -121,13 +132,19 @@ describe('signing in against the local service', () => {
     const tokens = await Promise.all([session.getAccessToken(), session.getAccessToken(), session.getAccessToken()]);
     expect(new Set(tokens).size).toBe(1);
     expect(world.hits.get('/v1/auth/refresh')).toBe(1);
-    expect(await account.me(tokens[0])).toMatchObject({ email: 'demo@quvo.dev', phone: '13800000000', hasPassword: true });
+    expect(await account.me(tokens[0])).toMatchObject({
+      email: 'demo@quvo.dev',
+      phone: '13800000000',
+      hasPassword: true,
+    });
   });
 
   test('a refresh token revoked at the service signs the user out with its reason', async () => {
     const account = world.client();
     const store = memoryStore();
-    await sessionOver(account, store).session.adopt(await account.login({ username: '13800000000', password: PASSWORD }));
+    await sessionOver(account, store).session.adopt(
+      await account.login({ username: '13800000000', password: PASSWORD }),
+    );
     await world.control('/revoke-refresh');
 
     const { session, signedOut } = sessionOver(account, store);
@@ -142,7 +159,13 @@ describe('signing in against the local service', () => {
   test('the phone attaches, gets a one-use ticket with its device token, and is listed', async () => {
     const account = world.client();
     const tokens = await account.login({ username: 'demo@quvo.dev', password: PASSWORD });
-    const hello = { deviceName: '我的手机', platform: 'mobile', appVersion: '0.1.0', deviceInstallId: 'install-1', deviceSecret: null };
+    const hello = {
+      deviceName: '我的手机',
+      platform: 'mobile',
+      appVersion: '0.1.0',
+      deviceInstallId: 'install-1',
+      deviceSecret: null,
+    };
     const attached = await account.attachDevice(tokens.accessToken, hello);
     expect(attached.deviceSecret).toEqual(expect.any(String));
     const again = await account.attachDevice(tokens.accessToken, { ...hello, deviceSecret: attached.deviceSecret });
@@ -156,7 +179,9 @@ describe('signing in against the local service', () => {
     expect(world.service.consumeTicket(ticket)).toBeNull();
 
     const devices = normalizeDeviceProfiles(await account.listDevices(tokens.accessToken));
-    expect(devices).toEqual([expect.objectContaining({ deviceId: attached.deviceId, platform: 'mobile', online: false })]);
+    expect(devices).toEqual([
+      expect.objectContaining({ deviceId: attached.deviceId, platform: 'mobile', online: false }),
+    ]);
   });
 });
 

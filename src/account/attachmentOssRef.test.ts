@@ -19,7 +19,8 @@ const encodeText = (json: string) => Buffer.from(json, 'utf8').toString('base64u
 /** A reference holding exactly the given JSON text, made without the builder. */
 const refOf = (json: string, origin = 'm') => `${PREFIX}${origin}/${encodeText(json)}`;
 /** The JSON text inside a reference, decoded without the reader. */
-const jsonInside = (ref: string) => Buffer.from(ref.slice(ref.indexOf('/', PREFIX.length) + 1), 'base64url').toString('utf8');
+const jsonInside = (ref: string) =>
+  Buffer.from(ref.slice(ref.indexOf('/', PREFIX.length) + 1), 'base64url').toString('utf8');
 
 const defaults = { mimeType: 'application/octet-stream', originalName: 'attachment', size: 0 };
 
@@ -40,7 +41,8 @@ describe('buildAttachmentOssRef', () => {
       size: 2048,
       sha256: 'ab12',
     });
-    const json = '{"ossKey":"u/42/猫.png","mimeType":"image/png","originalName":"猫 \u{1F431}.png","size":2048,"sha256":"ab12"}';
+    const json =
+      '{"ossKey":"u/42/猫.png","mimeType":"image/png","originalName":"猫 \u{1F431}.png","size":2048,"sha256":"ab12"}';
     expect(jsonInside(ref)).toBe(json);
     expect(ref).toBe(`${PREFIX}m/${encodeText(json)}`);
     expect(ref).toMatch(/^quvo-oss-attach:\/\/m\/[A-Za-z0-9_-]+$/);
@@ -67,7 +69,9 @@ describe('buildAttachmentOssRef', () => {
         (ossKey, mimeType, originalName, size, sha256) => {
           const ordered: Record<string, unknown> = { ossKey, mimeType, originalName, size };
           if (sha256 !== undefined) ordered.sha256 = sha256;
-          expect(buildAttachmentOssRef({ ossKey, mimeType, originalName, size, sha256 })).toBe(refOf(JSON.stringify(ordered)));
+          expect(buildAttachmentOssRef({ ossKey, mimeType, originalName, size, sha256 })).toBe(
+            refOf(JSON.stringify(ordered)),
+          );
         },
       ),
     );
@@ -79,23 +83,27 @@ describe('buildAttachmentOssRef', () => {
     ['a size of 12.9', { ossKey: 'k', size: 12.9 }, { ossKey: 'k', ...defaults, size: 12 }],
     ['a size of -5', { ossKey: 'k', size: -5 }, { ossKey: 'k', ...defaults, size: 0 }],
     ['a size of -0.5', { ossKey: 'k', size: -0.5 }, { ossKey: 'k', ...defaults, size: 0 }],
-    ['a size given as the text 12', { ossKey: 'k', size: '12' as unknown as number }, { ossKey: 'k', ...defaults, size: 0 }],
+    [
+      'a size given as the text 12',
+      { ossKey: 'k', size: '12' as unknown as number },
+      { ossKey: 'k', ...defaults, size: 0 },
+    ],
     ['a size of NaN', { ossKey: 'k', size: NaN }, { ossKey: 'k', ...defaults, size: 0 }],
     ['an infinite size', { ossKey: 'k', size: Infinity }, { ossKey: 'k', ...defaults, size: 0 }],
     ['a null size', { ossKey: 'k', size: null }, { ossKey: 'k', ...defaults, size: 0 }],
     ['empty type and name', { ossKey: 'k', mimeType: '', originalName: '' }, { ossKey: 'k', ...defaults }],
-    ['null type, name and sha256', { ossKey: 'k', mimeType: null, originalName: null, sha256: null }, { ossKey: 'k', ...defaults }],
+    [
+      'null type, name and sha256',
+      { ossKey: 'k', mimeType: null, originalName: null, sha256: null },
+      { ossKey: 'k', ...defaults },
+    ],
     ['an empty sha256', { ossKey: 'k', sha256: '' }, { ossKey: 'k', ...defaults }],
     [
       'type and name with blanks around them',
       { ossKey: 'k', mimeType: ' text/plain ', originalName: ' a.txt ' },
       { ossKey: 'k', mimeType: ' text/plain ', originalName: ' a.txt ', size: 0 },
     ],
-    [
-      'a blank sha256',
-      { ossKey: 'k', sha256: ' ' },
-      { ossKey: 'k', ...defaults, sha256: ' ' },
-    ],
+    ['a blank sha256', { ossKey: 'k', sha256: ' ' }, { ossKey: 'k', ...defaults, sha256: ' ' }],
   ])('with %s writes the expected record', (_name, input, expected) => {
     const ref = buildAttachmentOssRef(input);
     expect(jsonInside(ref)).toBe(JSON.stringify(expected));
@@ -214,19 +222,34 @@ describe('parseAttachmentOssRef', () => {
     const unpadded = encodeText(json);
     expect(Buffer.from(json).toString('base64')).toBe(unpadded + padding);
     expect(parseAttachmentOssRef(`${PREFIX}m/${unpadded}${padding}`)).toBeNull();
-    expect(parseAttachmentOssRef(`${PREFIX}m/${unpadded}`)).toStrictEqual({ ossKey: JSON.parse(json).ossKey, ...defaults });
+    expect(parseAttachmentOssRef(`${PREFIX}m/${unpadded}`)).toStrictEqual({
+      ossKey: JSON.parse(json).ossKey,
+      ...defaults,
+    });
   });
 
   test.each<[string, string, Record<string, unknown>]>([
     ['a trimmed ossKey', '{"ossKey":"  k \\t"}', { ossKey: 'k', ...defaults }],
     ['defaults for missing fields', '{"ossKey":"k"}', { ossKey: 'k', ...defaults }],
-    ['defaults for empty texts', '{"ossKey":"k","mimeType":"","originalName":"","sha256":""}', { ossKey: 'k', ...defaults }],
-    ['defaults for fields of the wrong type', '{"ossKey":"k","mimeType":5,"originalName":["a"],"size":"12","sha256":7}', { ossKey: 'k', ...defaults }],
+    [
+      'defaults for empty texts',
+      '{"ossKey":"k","mimeType":"","originalName":"","sha256":""}',
+      { ossKey: 'k', ...defaults },
+    ],
+    [
+      'defaults for fields of the wrong type',
+      '{"ossKey":"k","mimeType":5,"originalName":["a"],"size":"12","sha256":7}',
+      { ossKey: 'k', ...defaults },
+    ],
     ['a fractional size rounded down', '{"ossKey":"k","size":12.9}', { ossKey: 'k', ...defaults, size: 12 }],
     ['a negative size as 0', '{"ossKey":"k","size":-5}', { ossKey: 'k', ...defaults, size: 0 }],
     ['a null size as 0', '{"ossKey":"k","size":null}', { ossKey: 'k', ...defaults, size: 0 }],
     ['a sha256 when present', '{"ossKey":"k","sha256":"deadbeef"}', { ossKey: 'k', ...defaults, sha256: 'deadbeef' }],
-    ['fields in any order, with blanks and escapes', ' { "size" : 7 , "ossKey" : "\\u732b" } ', { ossKey: '猫', ...defaults, size: 7 }],
+    [
+      'fields in any order, with blanks and escapes',
+      ' { "size" : 7 , "ossKey" : "\\u732b" } ',
+      { ossKey: '猫', ...defaults, size: 7 },
+    ],
     ['an escaped astral character', '{"ossKey":"\\ud83d\\ude00"}', { ossKey: '\u{1F600}', ...defaults }],
     ['unknown fields dropped', '{"ossKey":"k","owner":"me","size":1}', { ossKey: 'k', ...defaults, size: 1 }],
   ])('reads %s', (_name, json, expected) => {
@@ -287,15 +310,24 @@ describe('parseAttachmentOssRef', () => {
       expect(ref.slice(PREFIX.length + 2)).toMatch(/-/);
       expect(ref.slice(PREFIX.length + 2)).toMatch(/_/);
       expect(parseAttachmentOssRef(ref)?.ossKey).toBe(ossKey);
-      const standard = PREFIX + 'm/' + ref.slice(PREFIX.length + 2).replace(/-/g, '+').replace(/_/g, '/');
+      const standard =
+        PREFIX +
+        'm/' +
+        ref
+          .slice(PREFIX.length + 2)
+          .replace(/-/g, '+')
+          .replace(/_/g, '/');
       expect(parseAttachmentOssRef(standard)).toBeNull();
     });
 
     test('reads anything Node encodes from a record of texts', () => {
       fc.assert(
-        fc.property(fc.string({ unit: 'binary', minLength: 1 }).filter((s) => s.trim() === s), (ossKey) => {
-          expect(parseAttachmentOssRef(refOf(JSON.stringify({ ossKey })))).toStrictEqual({ ossKey, ...defaults });
-        }),
+        fc.property(
+          fc.string({ unit: 'binary', minLength: 1 }).filter((s) => s.trim() === s),
+          (ossKey) => {
+            expect(parseAttachmentOssRef(refOf(JSON.stringify({ ossKey })))).toStrictEqual({ ossKey, ...defaults });
+          },
+        ),
       );
     });
 

@@ -132,10 +132,7 @@ function nonEmpty(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
 
-export function buildAttachmentOssRef(
-  meta: AttachmentRefInput,
-  origin: string = OSS_ATTACH_ORIGIN_MOBILE,
-): string {
+export function buildAttachmentOssRef(meta: AttachmentRefInput, origin: string = OSS_ATTACH_ORIGIN_MOBILE): string {
   const ossKey = typeof meta?.ossKey === 'string' ? meta.ossKey.trim() : '';
   if (ossKey === '') throw new Error('attachment oss ref: ossKey is required');
   const record: AttachmentRefMeta = {

@@ -1,7 +1,13 @@
 import { AccountRequestError, type TokenSet } from './accountClient';
-import { ACCESS_TOKEN_SKEW_MS, type AuthSession, createAuthSession, FALLBACK_ACCESS_TTL_MS, SignedOutError } from './authSession';
+import {
+  ACCESS_TOKEN_SKEW_MS,
+  type AuthSession,
+  createAuthSession,
+  FALLBACK_ACCESS_TTL_MS,
+  SignedOutError,
+} from './authSession';
 import { SECRET_KEYS, type StoreAdapter } from './stores';
-import { deferred, type Deferred } from '../testing/deferred';
+import { deferred, type Deferred } from '@/testing/deferred';
 
 const T0 = 1_700_000_000_000;
 const REFRESH_KEY = SECRET_KEYS.refreshToken;
@@ -234,7 +240,10 @@ describe('a refused refresh', () => {
     expect(error).toMatchObject({ reason, message: '登录已过期，请重新登录', name: 'SignedOutError' });
     expect(signedOut).toEqual([reason]);
     expect(session.signedIn).toBe(false);
-    expect(store.ops.filter((op) => op.startsWith('remove'))).toEqual([`remove ${REFRESH_KEY}`, `remove ${ACCESS_KEY}`]);
+    expect(store.ops.filter((op) => op.startsWith('remove'))).toEqual([
+      `remove ${REFRESH_KEY}`,
+      `remove ${ACCESS_KEY}`,
+    ]);
     expect(store.data.size).toBe(0);
     // Signed out now: no further refresh.
     expect((await failureOf(session.getAccessToken())) as SignedOutError).toMatchObject({ reason: 'not_signed_in' });

@@ -85,7 +85,9 @@ export function createAuthSession(options: AuthSessionOptions): AuthSession {
    * signed in with no usable token).
    */
   const adoptInMemory = (tokens: TokenSet): void => {
-    const record = (typeof tokens === 'object' && tokens !== null ? tokens : {}) as Partial<Record<keyof TokenSet, unknown>>;
+    const record = (typeof tokens === 'object' && tokens !== null ? tokens : {}) as Partial<
+      Record<keyof TokenSet, unknown>
+    >;
     if (typeof record.refreshToken === 'string' && record.refreshToken !== '') refreshToken = record.refreshToken;
     if (typeof record.accessToken !== 'string' || record.accessToken === '') {
       access = null;
@@ -93,7 +95,8 @@ export function createAuthSession(options: AuthSessionOptions): AuthSession {
     }
     const at = now();
     const given = record.expiresAtMs;
-    const expiresAtMs = typeof given === 'number' && Number.isFinite(given) && given > at ? given : at + FALLBACK_ACCESS_TTL_MS;
+    const expiresAtMs =
+      typeof given === 'number' && Number.isFinite(given) && given > at ? given : at + FALLBACK_ACCESS_TTL_MS;
     const skewed = expiresAtMs - ACCESS_TOKEN_SKEW_MS;
     access = { value: record.accessToken, usableUntilMs: skewed > at ? skewed : expiresAtMs };
   };

@@ -1,7 +1,7 @@
 import { attachMobileDevice, ensureDeviceInstallId, formatUuidV4, mintDeviceInstallId } from './deviceAttach';
 import { createMemoryStore, SECRET_KEYS } from './stores';
 
-jest.mock('../platform/random', () => ({
+jest.mock('@/platform/random', () => ({
   platformRandomUUID: () => null,
   platformRandomBytes: (n: number) => new Uint8Array(n).fill(0xff),
 }));
@@ -48,8 +48,16 @@ describe('attachMobileDevice', () => {
 
   test('sends the install id and stored secret, and stores a newly issued secret', async () => {
     const secrets = createMemoryStore({ [SECRET_KEYS.deviceSecret]: 'old-secret' });
-    const attachDevice = jest.fn().mockResolvedValue({ deviceId: 'd1', accessToken: 't', expiresAtMs: 1, deviceSecret: 'new-secret' });
-    const result = await attachMobileDevice({ account: { attachDevice }, accessToken: 'acc', secrets, mintInstallId: () => 'inst', hello });
+    const attachDevice = jest
+      .fn()
+      .mockResolvedValue({ deviceId: 'd1', accessToken: 't', expiresAtMs: 1, deviceSecret: 'new-secret' });
+    const result = await attachMobileDevice({
+      account: { attachDevice },
+      accessToken: 'acc',
+      secrets,
+      mintInstallId: () => 'inst',
+      hello,
+    });
     expect(result.deviceId).toBe('d1');
     expect(attachDevice).toHaveBeenCalledWith('acc', { ...hello, deviceInstallId: 'inst', deviceSecret: 'old-secret' });
     await expect(secrets.get(SECRET_KEYS.deviceSecret)).resolves.toBe('new-secret');
@@ -58,13 +66,25 @@ describe('attachMobileDevice', () => {
   test('an answer without a secret leaves the stored one; no stored secret is sent as null', async () => {
     const secrets = createMemoryStore({});
     const attachDevice = jest.fn().mockResolvedValue({ deviceId: 'd1', accessToken: 't', expiresAtMs: 1 });
-    await attachMobileDevice({ account: { attachDevice }, accessToken: 'acc', secrets, mintInstallId: () => 'inst', hello });
+    await attachMobileDevice({
+      account: { attachDevice },
+      accessToken: 'acc',
+      secrets,
+      mintInstallId: () => 'inst',
+      hello,
+    });
     expect(attachDevice.mock.calls[0][1].deviceSecret).toBeNull();
     await expect(secrets.get(SECRET_KEYS.deviceSecret)).resolves.toBeNull();
 
     await secrets.set(SECRET_KEYS.deviceSecret, 'kept');
     attachDevice.mockResolvedValue({ deviceId: 'd1', accessToken: 't', expiresAtMs: 1, deviceSecret: '' });
-    await attachMobileDevice({ account: { attachDevice }, accessToken: 'acc', secrets, mintInstallId: () => 'inst', hello });
+    await attachMobileDevice({
+      account: { attachDevice },
+      accessToken: 'acc',
+      secrets,
+      mintInstallId: () => 'inst',
+      hello,
+    });
     await expect(secrets.get(SECRET_KEYS.deviceSecret)).resolves.toBe('kept');
   });
 });

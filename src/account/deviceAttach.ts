@@ -4,7 +4,7 @@
  * may hand out live in the secure store and survive sign-out, so the phone
  * comes back as the same device after the next sign-in.
  */
-import { platformRandomBytes, platformRandomUUID } from '../platform/random';
+import { platformRandomBytes, platformRandomUUID } from '@/platform/random';
 import type { AccountClient, DeviceAttachment } from './accountClient';
 import { SECRET_KEYS, type StoreAdapter } from './stores';
 

@@ -30,13 +30,15 @@ describe('keys', () => {
     expect(sessionHistoryKey('pc/1 a', 'projects/my app')).toBe('offline:v1:history:pc/1 a:projects%2Fmy%20app');
   });
 
-  test('the path escapes every character but letters, digits and - _ . ! ~ * \' ( ), in upper-case hex of UTF-8', () => {
+  test("the path escapes every character but letters, digits and - _ . ! ~ * ' ( ), in upper-case hex of UTF-8", () => {
     const kept = "AZaz09-_.!~*'()";
     expect(sessionHistoryKey('d', kept)).toBe(`offline:v1:history:d:${kept}`);
     expect(sessionHistoryKey('d', ':/?#[]@$&+,;= "%<>\\^`{|}')).toBe(
       'offline:v1:history:d:%3A%2F%3F%23%5B%5D%40%24%26%2B%2C%3B%3D%20%22%25%3C%3E%5C%5E%60%7B%7C%7D',
     );
-    expect(sessionHistoryKey('d', 'é会话😀\u00ff')).toBe('offline:v1:history:d:%C3%A9%E4%BC%9A%E8%AF%9D%F0%9F%98%80%C3%BF');
+    expect(sessionHistoryKey('d', 'é会话😀\u00ff')).toBe(
+      'offline:v1:history:d:%C3%A9%E4%BC%9A%E8%AF%9D%F0%9F%98%80%C3%BF',
+    );
   });
 
   test('a path with a lone surrogate still gets a key, distinct from other paths', () => {
@@ -140,9 +142,12 @@ describe('describeSyncedAt', () => {
     expect(describeSyncedAt(now - age, now)).toBe(text);
   });
 
-  test.each([Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY])('a synced-at time of %p gives 刚刚同步', (at) => {
-    expect(describeSyncedAt(at, now)).toBe('刚刚同步');
-  });
+  test.each([Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY])(
+    'a synced-at time of %p gives 刚刚同步',
+    (at) => {
+      expect(describeSyncedAt(at, now)).toBe('刚刚同步');
+    },
+  );
 });
 
 describe('the snapshot cache', () => {
@@ -186,7 +191,9 @@ describe('the snapshot cache', () => {
     expect(remaining).toContain(sessionHistoryKey('pc', 'new'));
     for (const key of Object.keys(seed).filter((k) => !k.includes(':pc:s'))) expect(remaining).toContain(key);
     expect(fake.log.filter((entry) => entry.startsWith('multiGet'))[0]).not.toMatch(/pc:2|v0|other|sessions/);
-    expect(fake.log.filter((entry) => entry.startsWith('multiRemove'))).toEqual([`multiRemove ${sessionHistoryKey('pc', 's0')}`]);
+    expect(fake.log.filter((entry) => entry.startsWith('multiRemove'))).toEqual([
+      `multiRemove ${sessionHistoryKey('pc', 's0')}`,
+    ]);
   });
 
   test('a history written with a time older than all 20 others stays, and the oldest other goes', async () => {
@@ -274,7 +281,9 @@ describe('the snapshot cache', () => {
 describe('the app-wide cache', () => {
   test('uses the app key-value store', async () => {
     await writeSessionList('pc', [{ path: 's' }], 42);
-    await expect(AsyncStorage.getItem('offline:v1:sessions:pc')).resolves.toBe('{"syncedAtMs":42,"data":[{"path":"s"}]}');
+    await expect(AsyncStorage.getItem('offline:v1:sessions:pc')).resolves.toBe(
+      '{"syncedAtMs":42,"data":[{"path":"s"}]}',
+    );
     await expect(readSessionList('pc')).resolves.toEqual({ syncedAtMs: 42, data: [{ path: 's' }] });
     await clearOfflineCache();
     await expect(AsyncStorage.getAllKeys()).resolves.toEqual([]);

@@ -21,7 +21,7 @@
  * Nothing here fails towards its caller: a read that fails or finds an
  * unreadable value gives null; writes, evictions and clearing stop silently.
  */
-import { type KeyValueStore, keyValueStore } from '../platform/keyValueStore';
+import { type KeyValueStore, keyValueStore } from '@/platform/keyValueStore';
 
 export const MAX_SNAPSHOT_BYTES = 262144;
 export const MAX_CACHED_SESSIONS_PER_DEVICE = 20;

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
-import { useBridgeStore } from '../bridge/bridgeStore';
-import { CURRENT_DEVICE_KEY } from '../bridge/currentDevice';
+import { useBridgeStore } from '@/bridge/bridgeStore';
+import { CURRENT_DEVICE_KEY } from '@/bridge/currentDevice';
 import { authSession, clearSignedInAccount } from './session';
 import { CACHE_KEYS, SECRET_KEYS, secretStore } from './stores';
 
@@ -31,7 +31,9 @@ async function seed() {
   store.setSignedIn(true);
   store.setAccountName('demo');
   store.setConnection('online', 'phone-1');
-  store.setProfiles([{ deviceId: 'desk-1', deviceName: '演示电脑', platform: 'desktop', online: true, remoteControlEnabled: true }]);
+  store.setProfiles([
+    { deviceId: 'desk-1', deviceName: '演示电脑', platform: 'desktop', online: true, remoteControlEnabled: true },
+  ]);
   store.setPresence('desk-1', true);
   store.setLinkPhase('desk-1', 'open');
   store.setLastError('x');
@@ -85,7 +87,10 @@ test('an account deletion keeps its receipt', async () => {
 
 test('a failing secure-store removal stops the sign-out before the later steps', async () => {
   const failure = new Error('keychain locked');
-  jest.mocked(SecureStore.deleteItemAsync).mockImplementationOnce(async () => undefined).mockRejectedValueOnce(failure);
+  jest
+    .mocked(SecureStore.deleteItemAsync)
+    .mockImplementationOnce(async () => undefined)
+    .mockRejectedValueOnce(failure);
   await expect(clearSignedInAccount()).rejects.toBe(failure);
   expect(useBridgeStore.getState().signedIn).toBe(true);
   expect(authSession.signedIn).toBe(true);

@@ -9,7 +9,7 @@
  *   4. the bridge store: signed-in flag off, then reset
  * The device secret, the install id and the current-computer key stay.
  */
-import { useBridgeStore } from '../bridge/bridgeStore';
+import { useBridgeStore } from '@/bridge/bridgeStore';
 import { createHttpAccountClient } from './accountClient';
 import { createAuthSession } from './authSession';
 import { ACCOUNT_BASE_URL } from './config';

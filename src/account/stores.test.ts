@@ -1,13 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import {
-  CACHE_KEYS,
-  cacheStore,
-  clearAllLocalState,
-  createMemoryStore,
-  SECRET_KEYS,
-  secretStore,
-} from './stores';
+import { CACHE_KEYS, cacheStore, clearAllLocalState, createMemoryStore, SECRET_KEYS, secretStore } from './stores';
 import { createFakeStore } from './testStores';
 
 const ALL_SECRETS = {
@@ -65,7 +58,11 @@ describe('clearAllLocalState', () => {
       'remove quvo.e2e.privateKey',
       'remove quvo.account.deletionReceipt',
     ]);
-    expect(cache.log).toEqual(['remove quvo.cache.devices', 'remove quvo.cache.sessions', 'remove quvo.cache.accountName']);
+    expect(cache.log).toEqual([
+      'remove quvo.cache.devices',
+      'remove quvo.cache.sessions',
+      'remove quvo.cache.accountName',
+    ]);
     expect(Object.fromEntries(secrets.items)).toEqual({ 'quvo.device.secret': 'ds', 'quvo.device.installId': 'iid' });
     expect(Object.fromEntries(cache.items)).toEqual({ 'quvo.v1.currentDeviceId': 'pc-1', 'other.setting': 'x' });
   });
@@ -112,7 +109,11 @@ describe('clearAllLocalState', () => {
     await expect(clearAllLocalState({ secrets: secrets.store, cache: cache.store })).rejects.toThrow(
       'store remove failed: quvo.auth.accessExpiresAt',
     );
-    expect(secrets.log).toEqual(['remove quvo.auth.access', 'remove quvo.auth.refresh', 'remove quvo.auth.accessExpiresAt']);
+    expect(secrets.log).toEqual([
+      'remove quvo.auth.access',
+      'remove quvo.auth.refresh',
+      'remove quvo.auth.accessExpiresAt',
+    ]);
     expect(secrets.items.get('quvo.e2e.privateKey')).toBe('k');
     expect(cache.log).toEqual([]);
   });
@@ -121,7 +122,9 @@ describe('clearAllLocalState', () => {
     const { secrets, cache } = fixture();
     cache.failWhen((op, keys) => op === 'remove' && keys[0] === 'quvo.cache.sessions');
 
-    await expect(clearAllLocalState({ secrets: secrets.store, cache: cache.store })).rejects.toThrow('quvo.cache.sessions');
+    await expect(clearAllLocalState({ secrets: secrets.store, cache: cache.store })).rejects.toThrow(
+      'quvo.cache.sessions',
+    );
     expect(cache.items.has('quvo.cache.devices')).toBe(false);
     expect(cache.items.get('quvo.cache.accountName')).toBe('me@example.com');
   });

@@ -18,8 +18,8 @@
  * removal awaited before the next. A failing removal stops the clearing there
  * and the failure goes to the caller; what was already removed stays removed.
  */
-import { keyValueStore } from '../platform/keyValueStore';
-import { secureStore } from '../platform/secureStore';
+import { keyValueStore } from '@/platform/keyValueStore';
+import { secureStore } from '@/platform/secureStore';
 
 /** An asynchronous store of strings; `get` of a missing key resolves null. */
 export interface StoreAdapter {
@@ -88,7 +88,10 @@ export interface ClearLocalStateOptions {
 }
 
 /** Removes the signed-in account's secrets and cached values (order in the header). */
-export async function clearAllLocalState(stores: LocalStateStores, options: ClearLocalStateOptions = {}): Promise<void> {
+export async function clearAllLocalState(
+  stores: LocalStateStores,
+  options: ClearLocalStateOptions = {},
+): Promise<void> {
   for (const [field, key] of Object.entries(SECRET_KEYS) as [SecretField, string][]) {
     if (KEPT_SECRETS.has(field)) continue;
     if (field === 'accountDeletionReceipt' && options.preserveAccountDeletionReceipt) continue;

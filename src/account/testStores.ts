@@ -2,7 +2,7 @@
  * Store fakes for tests: they record every operation and fail on demand.
  * Nothing in the app imports this module.
  */
-import type { KeyValueStore } from '../platform/keyValueStore';
+import type { KeyValueStore } from '@/platform/keyValueStore';
 import type { StoreAdapter } from './stores';
 
 export type StoreOperation = 'get' | 'set' | 'remove' | 'getAllKeys' | 'multiGet' | 'multiRemove';

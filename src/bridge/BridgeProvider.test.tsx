@@ -1,7 +1,7 @@
 import { act, render, renderHook, waitFor } from '@testing-library/react-native';
 import { StrictMode } from 'react';
-import type { DeviceAttachment, DeviceProfile, RelayTicket } from '../account/accountClient';
-import { createMemoryStore } from '../account/stores';
+import type { DeviceAttachment, DeviceProfile, RelayTicket } from '@/account/accountClient';
+import { createMemoryStore } from '@/account/stores';
 import { BridgeProvider, useBridge, useBridgeActions } from './BridgeProvider';
 import { useBridgeStore } from './bridgeStore';
 import type { BridgeTransportOptions, MobileBridgeTransport } from './mobileBridgeTransport';
@@ -16,14 +16,14 @@ interface FakeTransport extends MobileBridgeTransport {
 
 function harness() {
   const account = {
-    listDevices: jest.fn(
-      async (): Promise<DeviceProfile[]> => [
-        { deviceId: 'pc-1', deviceName: '书房电脑', platform: 'desktop', online: true, remoteControlEnabled: true },
-      ],
-    ),
-    attachDevice: jest.fn(
-      async (): Promise<DeviceAttachment> => ({ deviceId: 'phone-1', accessToken: 'device-1', expiresAtMs: Date.now() + 3_600_000 }),
-    ),
+    listDevices: jest.fn(async (): Promise<DeviceProfile[]> => [
+      { deviceId: 'pc-1', deviceName: '书房电脑', platform: 'desktop', online: true, remoteControlEnabled: true },
+    ]),
+    attachDevice: jest.fn(async (): Promise<DeviceAttachment> => ({
+      deviceId: 'phone-1',
+      accessToken: 'device-1',
+      expiresAtMs: Date.now() + 3_600_000,
+    })),
     issueRelayTicket: jest.fn(async (): Promise<RelayTicket> => ({ ticket: 'ticket-1', relayUrl: RELAY_URL })),
   };
   const auth = { signedIn: true, getAccessToken: jest.fn(async () => 'account-1'), invalidate: jest.fn() };

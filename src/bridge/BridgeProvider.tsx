@@ -4,11 +4,15 @@
  * (`useBridgeActions`).
  */
 import { createContext, type ReactNode, useContext, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import type { AccountClient } from '../account/accountClient';
-import type { AuthSession } from '../account/authSession';
-import { secretStore, type StoreAdapter } from '../account/stores';
+import type { AccountClient } from '@/account/accountClient';
+import type { AuthSession } from '@/account/authSession';
+import { secretStore, type StoreAdapter } from '@/account/stores';
 import { useBridgeStore } from './bridgeStore';
-import { type ConnectionController, type ConnectionControllerOptions, createConnectionController } from './connectionController';
+import {
+  type ConnectionController,
+  type ConnectionControllerOptions,
+  createConnectionController,
+} from './connectionController';
 import type { MobileBridgeTransport } from './mobileBridgeTransport';
 
 const BridgeContext = createContext<ConnectionController | null>(null);

@@ -4,4 +4,4 @@ export * from './frameParser';
 export * from './eventClassification';
 export * from './linkFingerprint';
 export * from './protocolVersion';
-export * from '../account/attachmentOssRef';
+export * from '@/account/attachmentOssRef';

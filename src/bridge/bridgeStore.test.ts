@@ -1,6 +1,6 @@
 import { act, renderHook } from '@testing-library/react-native';
 
-import type { DeviceProfile } from '../account/accountClient';
+import type { DeviceProfile } from '@/account/accountClient';
 import {
   createBridgeStore,
   type DeviceListEntry,
@@ -42,7 +42,11 @@ describe('bridge store setters', () => {
 
   test.each([
     ['online clears fatal and last error', ['online'], { fatal: null, lastError: null, selfDeviceId: 'phone-1' }],
-    ['waiting_retry keeps them', ['waiting_retry'], { fatal: { reason: 'r', upgrade: 'local' }, lastError: 'e', selfDeviceId: 'phone-1' }],
+    [
+      'waiting_retry keeps them',
+      ['waiting_retry'],
+      { fatal: { reason: 'r', upgrade: 'local' }, lastError: 'e', selfDeviceId: 'phone-1' },
+    ],
     ['an id replaces selfDeviceId', ['connecting', 'phone-2'], { selfDeviceId: 'phone-2', lastError: 'e' }],
     ['null replaces it too', ['handshaking', null], { selfDeviceId: null }],
     ['undefined counts as no id', ['online', undefined], { selfDeviceId: 'phone-1' }],
@@ -66,15 +70,17 @@ describe('bridge store setters', () => {
 
   test('setProfiles keeps records with a text deviceId and gives wrong-typed fields their defaults', () => {
     const store = createBridgeStore();
-    store.getState().setProfiles([
-      null,
-      7,
-      ['pc-x'],
-      { deviceName: 'no id' },
-      { deviceId: 42 },
-      { deviceId: 'pc-1', deviceName: 5, platform: null, online: 'yes', lastSeenAt: 17, remoteControlEnabled: 1 },
-      profile('pc-2', { online: true, lastSeenAt: '2024-05-01T10:00:00Z' }),
-    ]);
+    store
+      .getState()
+      .setProfiles([
+        null,
+        7,
+        ['pc-x'],
+        { deviceName: 'no id' },
+        { deviceId: 42 },
+        { deviceId: 'pc-1', deviceName: 5, platform: null, online: 'yes', lastSeenAt: 17, remoteControlEnabled: 1 },
+        profile('pc-2', { online: true, lastSeenAt: '2024-05-01T10:00:00Z' }),
+      ]);
     expect(store.getState().profiles).toEqual([
       { deviceId: 'pc-1', deviceName: '', platform: '', online: false, remoteControlEnabled: false },
       profile('pc-2', { online: true, lastSeenAt: '2024-05-01T10:00:00Z' }),
@@ -190,9 +196,9 @@ describe('selectDeviceList', () => {
   });
 
   test('a device the relay reports online but that has no profile is not listed', () => {
-    expect(ids(selectDeviceList({ profiles: [profile('pc')], presence: { ghost: true }, links: { ghost: 'open' } }))).toEqual([
-      'pc',
-    ]);
+    expect(
+      ids(selectDeviceList({ profiles: [profile('pc')], presence: { ghost: true }, links: { ghost: 'open' } })),
+    ).toEqual(['pc']);
   });
 
   test('equal times sort by name in locale collation; a missing or unreadable time sorts after any valid one', () => {
@@ -220,7 +226,11 @@ describe('selectDeviceList', () => {
   });
 
   test('drops every phone, and the same list comes out with or without selfDeviceId', () => {
-    const profiles = [profile('me', { platform: 'mobile', online: true }), profile('tablet', { platform: 'mobile' }), profile('pc')];
+    const profiles = [
+      profile('me', { platform: 'mobile', online: true }),
+      profile('tablet', { platform: 'mobile' }),
+      profile('pc'),
+    ];
     const without = selectDeviceList({ profiles, presence: { me: true }, links: {} });
     const withSelf = selectDeviceList({ profiles, presence: { me: true }, links: {}, selfDeviceId: 'me' });
     expect(ids(without)).toEqual(['pc']);
@@ -228,7 +238,11 @@ describe('selectDeviceList', () => {
   });
 
   test('selfDeviceId drops that profile whatever its platform', () => {
-    expect(ids(selectDeviceList({ profiles: [profile('self'), profile('pc')], presence: {}, links: {}, selfDeviceId: 'self' }))).toEqual(['pc']);
+    expect(
+      ids(
+        selectDeviceList({ profiles: [profile('self'), profile('pc')], presence: {}, links: {}, selfDeviceId: 'self' }),
+      ),
+    ).toEqual(['pc']);
   });
 
   test('entries carry the profile fields, the effective online flag and the link phase', () => {
@@ -238,15 +252,27 @@ describe('selectDeviceList', () => {
       links: { pc: 'open', 'pc-2': 'bogus' },
     });
     expect(list).toEqual([
-      { ...profile('pc', { deviceName: 'Studio', lastSeenAt: '2024-05-01T10:00:00Z' }), online: true, linkPhase: 'open' },
+      {
+        ...profile('pc', { deviceName: 'Studio', lastSeenAt: '2024-05-01T10:00:00Z' }),
+        online: true,
+        linkPhase: 'open',
+      },
       { ...profile('pc-2'), online: false, linkPhase: null },
     ]);
   });
 
   test.each([
     ['profiles not a list', { profiles: { pc: profile('pc') }, presence: {}, links: {} }, []],
-    ['presence and links not records', { profiles: [profile('pc', { online: true })], presence: 'x', links: [1] }, ['pc']],
-    ['presence values not boolean', { profiles: [profile('pc', { online: true })], presence: { pc: 'false' }, links: null }, ['pc']],
+    [
+      'presence and links not records',
+      { profiles: [profile('pc', { online: true })], presence: 'x', links: [1] },
+      ['pc'],
+    ],
+    [
+      'presence values not boolean',
+      { profiles: [profile('pc', { online: true })], presence: { pc: 'false' }, links: null },
+      ['pc'],
+    ],
   ])('copes with %s', (_label, input, expected) => {
     const list = selectDeviceList(input as never);
     expect(ids(list)).toEqual(expected);

@@ -17,12 +17,12 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { useStore } from 'zustand';
 
-import { type DeviceProfile, normalizeDeviceProfiles } from '../account/accountClient';
+import { type DeviceProfile, normalizeDeviceProfiles } from '@/account/accountClient';
 import type { ConnectionState } from './connectionMachine';
 import type { BridgeFatal, LinkStatus } from './linkTypes';
 
 export type { BridgeFatal, LinkStatus } from './linkTypes';
-export type { DeviceProfile } from '../account/accountClient';
+export type { DeviceProfile } from '@/account/accountClient';
 
 export interface DevicePick {
   deviceId: string;

@@ -1,10 +1,15 @@
-import { AccountRequestError, type DeviceAttachment, type DeviceProfile, type RelayTicket } from '../account/accountClient';
-import { SignedOutError } from '../account/authSession';
-import { createMemoryStore, SECRET_KEYS } from '../account/stores';
+import {
+  AccountRequestError,
+  type DeviceAttachment,
+  type DeviceProfile,
+  type RelayTicket,
+} from '@/account/accountClient';
+import { SignedOutError } from '@/account/authSession';
+import { createMemoryStore, SECRET_KEYS } from '@/account/stores';
 import { createBridgeStore } from './bridgeStore';
 import { createConnectionController } from './connectionController';
 import type { BridgeTransportOptions, MobileBridgeTransport } from './mobileBridgeTransport';
-import { deferred } from '../testing/deferred';
+import { deferred } from '@/testing/deferred';
 
 const RELAY_URL = 'wss://relay.test/ws';
 const INSTALL_ID = '11111111-2222-4333-8444-555555555555';
@@ -259,7 +264,11 @@ describe('bootstrap and relay tickets', () => {
   });
 
   test.each([
-    ['an account error shows its text', () => Promise.reject(new AccountRequestError(500, '服务暂时不可用')), '服务暂时不可用'],
+    [
+      'an account error shows its text',
+      () => Promise.reject(new AccountRequestError(500, '服务暂时不可用')),
+      '服务暂时不可用',
+    ],
     ['a thrown non-error shows its text form', () => Promise.reject('socket hang up'), 'socket hang up'],
     [
       'an answer without a relay URL is a failure',

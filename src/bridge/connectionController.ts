@@ -10,11 +10,11 @@
  * socket fetches a new one (attaching again only when the device token is
  * within a minute of its expiry).
  */
-import { AccountRequestError, type AccountClient, normalizeDeviceProfiles } from '../account/accountClient';
-import { type AuthSession, SignedOutError } from '../account/authSession';
-import { attachMobileDevice, mintDeviceInstallId } from '../account/deviceAttach';
-import type { StoreAdapter } from '../account/stores';
-import { onAppActive as platformOnAppActive } from '../platform/appState';
+import { AccountRequestError, type AccountClient, normalizeDeviceProfiles } from '@/account/accountClient';
+import { type AuthSession, SignedOutError } from '@/account/authSession';
+import { attachMobileDevice, mintDeviceInstallId } from '@/account/deviceAttach';
+import type { StoreAdapter } from '@/account/stores';
+import { onAppActive as platformOnAppActive } from '@/platform/appState';
 import { startBootstrapRetry } from './bootstrapRetry';
 import type { BridgeStoreApi } from './bridgeStore';
 import {
@@ -112,9 +112,11 @@ export function createConnectionController(options: ConnectionControllerOptions)
     const value = typeof record.accessToken === 'string' ? record.accessToken : '';
     if (value === '') throw new Error('账号服务没有给出设备令牌');
     if (started === epoch) {
-      const expiresAtMs = typeof record.expiresAtMs === 'number' && Number.isFinite(record.expiresAtMs) ? record.expiresAtMs : 0;
+      const expiresAtMs =
+        typeof record.expiresAtMs === 'number' && Number.isFinite(record.expiresAtMs) ? record.expiresAtMs : 0;
       deviceToken = { value, expiresAtMs };
-      if (typeof record.deviceId === 'string' && record.deviceId !== '') store.getState().setSelfDeviceId(record.deviceId);
+      if (typeof record.deviceId === 'string' && record.deviceId !== '')
+        store.getState().setSelfDeviceId(record.deviceId);
     }
     return value;
   };
@@ -185,8 +187,7 @@ export function createConnectionController(options: ConnectionControllerOptions)
       },
       onLinkStatus: ({ deviceId, status }) => store.getState().setLinkPhase(deviceId, status),
       onFatal: (fatal) => store.getState().setFatal(fatal),
-      onIssue: (issue) =>
-        store.getState().setLastError(issue.hint ? `${issue.message}\n${issue.hint}` : issue.message),
+      onIssue: (issue) => store.getState().setLastError(issue.hint ? `${issue.message}\n${issue.hint}` : issue.message),
     });
     transport = created;
     created.start();

@@ -9,7 +9,13 @@ export {
   resetBackoff,
 } from './backoff';
 export type { BackoffState, RandomSource } from './backoff';
-export { KEEPALIVE_INTERVAL_MS, KEEPALIVE_MISS_LIMIT, createKeepalive, notePeerActivity, tickKeepalive } from './keepalive';
+export {
+  KEEPALIVE_INTERVAL_MS,
+  KEEPALIVE_MISS_LIMIT,
+  createKeepalive,
+  notePeerActivity,
+  tickKeepalive,
+} from './keepalive';
 export type { KeepaliveDecision, KeepaliveState } from './keepalive';
 export { createConnectionMachine } from './connectionMachine';
 export type {

@@ -132,7 +132,13 @@ describe('connection machine transitions', () => {
     ['waiting_retry', 'a ping frame', pingFrame, [pong()], 'waiting_retry'],
     ['fatal', 'a ping frame', pingFrame, [pong()], 'fatal'],
 
-    ['handshaking', 'hello-ack', helloAck(LOCAL), [changed('online'), { type: 'online', protocolVersion: 1 }], 'online'],
+    [
+      'handshaking',
+      'hello-ack',
+      helloAck(LOCAL),
+      [changed('online'), { type: 'online', protocolVersion: 1 }],
+      'online',
+    ],
     ['idle', 'hello-ack', helloAck(LOCAL), [], 'idle'],
     ['connecting', 'hello-ack', helloAck(LOCAL), [], 'connecting'],
     ['online', 'hello-ack', helloAck(LOCAL), [], 'online'],
@@ -224,7 +230,12 @@ describe('connection machine: handshake', () => {
     ['an equal range', LOCAL, { protocol: { current: 1, minSupported: 1 } }, 1],
     ['a newer relay', LOCAL, { protocol: { current: 4, minSupported: 1 } }, 1],
     ['an older relay', { current: 3, minSupported: 1 }, { protocol: { current: 2, minSupported: 2 } }, 2],
-    ['a newer relay that still speaks ours', { current: 3, minSupported: 2 }, { protocol: { current: 5, minSupported: 3 } }, 3],
+    [
+      'a newer relay that still speaks ours',
+      { current: 3, minSupported: 2 },
+      { protocol: { current: 5, minSupported: 3 } },
+      3,
+    ],
     ['a payload without a range', { current: 3, minSupported: 1 }, {}, 1],
     ['a null range', { current: 3, minSupported: 1 }, { protocol: null }, 1],
     ['no payload at all', { current: 3, minSupported: 1 }, undefined, 1],
@@ -241,7 +252,13 @@ describe('connection machine: handshake', () => {
 
   test.each<[string, ProtocolRange, unknown, string, string]>([
     ['a relay too new for us', LOCAL, { protocol: TOO_NEW_RELAY }, 'local_too_old', 'local'],
-    ['a relay too old for us', { current: 5, minSupported: 3 }, { protocol: { current: 2, minSupported: 1 } }, 'remote_too_old', 'remote'],
+    [
+      'a relay too old for us',
+      { current: 5, minSupported: 3 },
+      { protocol: { current: 2, minSupported: 1 } },
+      'remote_too_old',
+      'remote',
+    ],
     ['a legacy relay when we need 2', { current: 3, minSupported: 2 }, {}, 'remote_too_old', 'remote'],
     ['a text payload when we need 2', { current: 3, minSupported: 2 }, 'hello', 'remote_too_old', 'remote'],
     ['a range that is not a range', LOCAL, { protocol: 'v2' }, 'invalid_remote_range', 'remote'],

@@ -1,4 +1,10 @@
-import { deviceSubtitle, deviceSwitchEffect, formatLastSeen, pickCurrentDevice, sortDevicesForPicker } from './currentDevice';
+import {
+  deviceSubtitle,
+  deviceSwitchEffect,
+  formatLastSeen,
+  pickCurrentDevice,
+  sortDevicesForPicker,
+} from './currentDevice';
 
 const dev = (deviceId: string, online: boolean, remoteControlEnabled = true, lastSeenAt: string | null = null) => ({
   deviceId,

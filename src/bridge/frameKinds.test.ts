@@ -53,13 +53,22 @@ describe('frame kind vocabulary', () => {
 
 describe('texts outside the vocabulary', () => {
   // Near misses and names that live on every object's prototype.
-  test.each(['', 'Hello', 'PING', ' ping', 'ping ', 'link_open', 'invoke-results', 'toString', 'constructor', '__proto__', 'hasOwnProperty'])(
-    '%p is not a frame kind and has no layer',
-    (text) => {
-      expect(isBridgeFrameKind(text)).toBe(false);
-      expect(frameLayer(text)).toBeUndefined();
-    },
-  );
+  test.each([
+    '',
+    'Hello',
+    'PING',
+    ' ping',
+    'ping ',
+    'link_open',
+    'invoke-results',
+    'toString',
+    'constructor',
+    '__proto__',
+    'hasOwnProperty',
+  ])('%p is not a frame kind and has no layer', (text) => {
+    expect(isBridgeFrameKind(text)).toBe(false);
+    expect(frameLayer(text)).toBeUndefined();
+  });
 
   test('an unknown kind counts as routed but needs neither a link nor a correlation id', () => {
     expect(frameRequiresDestination('telemetry')).toBe(true);

@@ -17,11 +17,7 @@ export const LINK_FRAME_KINDS = ['link-open', 'link-accept', 'link-close'] as co
 
 export const DATA_FRAME_KINDS = ['invoke', 'invoke-result', 'push'] as const;
 
-export const BRIDGE_FRAME_KINDS = [
-  ...CONNECTION_FRAME_KINDS,
-  ...LINK_FRAME_KINDS,
-  ...DATA_FRAME_KINDS,
-] as const;
+export const BRIDGE_FRAME_KINDS = [...CONNECTION_FRAME_KINDS, ...LINK_FRAME_KINDS, ...DATA_FRAME_KINDS] as const;
 
 export type ConnectionFrameKind = (typeof CONNECTION_FRAME_KINDS)[number];
 export type LinkFrameKind = (typeof LINK_FRAME_KINDS)[number];

@@ -91,7 +91,22 @@ function expectFrameRules(value: unknown, trustedSrc: string | undefined) {
 
 /** Every kind of whitespace and line end that counts as blank. */
 const blankTexts = fc.oneof(
-  fc.constantFrom('', ' ', '   ', '\t', '\n\r', '\u000b\u000c', '\u00a0', '\u1680', '\u2000\u200a', '\u202f', '\u205f', '\u3000', '\ufeff', ' \u2028\u2029 '),
+  fc.constantFrom(
+    '',
+    ' ',
+    '   ',
+    '\t',
+    '\n\r',
+    '\u000b\u000c',
+    '\u00a0',
+    '\u1680',
+    '\u2000\u200a',
+    '\u202f',
+    '\u205f',
+    '\u3000',
+    '\ufeff',
+    ' \u2028\u2029 ',
+  ),
   fc.string({ unit: fc.constantFrom(' ', '\t', '\n', '\u00a0', '\u2003', '\u3000', '\ufeff') }),
 );
 const contentTexts = fc.oneof(
@@ -108,12 +123,18 @@ const textField = fc.oneof(
 );
 const versionField = fc.oneof(
   { arbitrary: fc.integer({ min: 1, max: 1_000_000 }), weight: 4 },
-  { arbitrary: fc.constantFrom<unknown>(0, -0, -1, 1.5, 0.999, '1', '2', null, true, [1], { v: 1 }, 2 ** 53), weight: 3 },
+  {
+    arbitrary: fc.constantFrom<unknown>(0, -0, -1, 1.5, 0.999, '1', '2', null, true, [1], { v: 1 }, 2 ** 53),
+    weight: 3,
+  },
   { arbitrary: fc.double(), weight: 1 },
 );
 const kindField = fc.oneof(
   { arbitrary: fc.constantFrom(...KINDS), weight: 8 },
-  { arbitrary: fc.constantFrom<unknown>('', 'PING', 'hello ', 'link_open', 'toString', '__proto__', 7, null, ['ping']), weight: 1 },
+  {
+    arbitrary: fc.constantFrom<unknown>('', 'PING', 'hello ', 'link_open', 'toString', '__proto__', 7, null, ['ping']),
+    weight: 1,
+  },
   { arbitrary: fc.string(), weight: 1 },
 );
 /** Records shaped like frames, each key possibly missing and each value possibly wrong. */
@@ -171,7 +192,14 @@ describe('parseFrame on arbitrary input', () => {
 });
 
 describe('parseFrame checks in order', () => {
-  const invoke = { v: 1, kind: 'invoke', dst: 'pc-1', id: 'inv_1_x', link: 'link_1_x', payload: { method: 'GET /api/sessions' } };
+  const invoke = {
+    v: 1,
+    kind: 'invoke',
+    dst: 'pc-1',
+    id: 'inv_1_x',
+    link: 'link_1_x',
+    payload: { method: 'GET /api/sessions' },
+  };
 
   test.each<[string, unknown, unknown]>([
     ['null', null, { ok: false, reason: 'not_an_object' }],
@@ -179,20 +207,64 @@ describe('parseFrame checks in order', () => {
     ['a text', 'ping', { ok: false, reason: 'not_an_object' }],
     ['a list holding a frame', [{ v: 1, kind: 'ping' }], { ok: false, reason: 'not_an_object' }],
     ['an empty record', {}, { ok: false, reason: 'unknown_kind' }],
-    ['a text kind outside the vocabulary', { v: 1, kind: 'telemetry' }, { ok: false, reason: 'unknown_kind', kind: 'telemetry' }],
-    ['a kind named like a prototype member', { v: 1, kind: 'constructor' }, { ok: false, reason: 'unknown_kind', kind: 'constructor' }],
+    [
+      'a text kind outside the vocabulary',
+      { v: 1, kind: 'telemetry' },
+      { ok: false, reason: 'unknown_kind', kind: 'telemetry' },
+    ],
+    [
+      'a kind named like a prototype member',
+      { v: 1, kind: 'constructor' },
+      { ok: false, reason: 'unknown_kind', kind: 'constructor' },
+    ],
     ['a numeric kind', { v: 1, kind: 3 }, { ok: false, reason: 'unknown_kind' }],
     ['an empty kind', { v: 1, kind: '' }, { ok: false, reason: 'unknown_kind' }],
-    ['an unknown kind with no version', { kind: 'telemetry' }, { ok: false, reason: 'unknown_kind', kind: 'telemetry' }],
-    ['an invoke without an id', { ...invoke, id: undefined }, { ok: false, reason: 'missing_correlation_id', kind: 'invoke' }],
-    ['an invoke with a blank id', { ...invoke, id: ' \t' }, { ok: false, reason: 'missing_correlation_id', kind: 'invoke' }],
-    ['an invoke without dst or id', { ...invoke, dst: '', id: '' }, { ok: false, reason: 'missing_destination', kind: 'invoke' }],
-    ['an invoke without id or link', { ...invoke, id: 7, link: null }, { ok: false, reason: 'missing_correlation_id', kind: 'invoke' }],
+    [
+      'an unknown kind with no version',
+      { kind: 'telemetry' },
+      { ok: false, reason: 'unknown_kind', kind: 'telemetry' },
+    ],
+    [
+      'an invoke without an id',
+      { ...invoke, id: undefined },
+      { ok: false, reason: 'missing_correlation_id', kind: 'invoke' },
+    ],
+    [
+      'an invoke with a blank id',
+      { ...invoke, id: ' \t' },
+      { ok: false, reason: 'missing_correlation_id', kind: 'invoke' },
+    ],
+    [
+      'an invoke without dst or id',
+      { ...invoke, dst: '', id: '' },
+      { ok: false, reason: 'missing_destination', kind: 'invoke' },
+    ],
+    [
+      'an invoke without id or link',
+      { ...invoke, id: 7, link: null },
+      { ok: false, reason: 'missing_correlation_id', kind: 'invoke' },
+    ],
     ['a push without a link', { v: 1, kind: 'push', dst: 'pc-1' }, { ok: false, reason: 'missing_link', kind: 'push' }],
-    ['a push with nothing routable', { v: 1, kind: 'push' }, { ok: false, reason: 'missing_destination', kind: 'push' }],
-    ['a link-open with a dst of blanks', { v: 1, kind: 'link-open', dst: '   ', link: 'l1' }, { ok: false, reason: 'missing_destination', kind: 'link-open' }],
-    ['a link-open with a numeric dst', { v: 1, kind: 'link-open', dst: 42, link: 'l1' }, { ok: false, reason: 'missing_destination', kind: 'link-open' }],
-    ['an invoke-result with a blank link', { v: 1, kind: 'invoke-result', dst: 'd', id: 'i', link: '\n' }, { ok: false, reason: 'missing_link', kind: 'invoke-result' }],
+    [
+      'a push with nothing routable',
+      { v: 1, kind: 'push' },
+      { ok: false, reason: 'missing_destination', kind: 'push' },
+    ],
+    [
+      'a link-open with a dst of blanks',
+      { v: 1, kind: 'link-open', dst: '   ', link: 'l1' },
+      { ok: false, reason: 'missing_destination', kind: 'link-open' },
+    ],
+    [
+      'a link-open with a numeric dst',
+      { v: 1, kind: 'link-open', dst: 42, link: 'l1' },
+      { ok: false, reason: 'missing_destination', kind: 'link-open' },
+    ],
+    [
+      'an invoke-result with a blank link',
+      { v: 1, kind: 'invoke-result', dst: 'd', id: 'i', link: '\n' },
+      { ok: false, reason: 'missing_link', kind: 'invoke-result' },
+    ],
   ])('%s', (_name, value, expected) => {
     const input = isPlainRecord(value)
       ? Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined))
@@ -209,7 +281,14 @@ describe('parseFrame checks in order', () => {
     ['true', true],
     ['missing', undefined],
   ])('a version of %s fails with missing_version before any routing check', (_name, v) => {
-    const complete = { kind: 'invoke', dst: 'pc-1', id: 'inv_1', link: 'link_1', payload: {}, ...(v === undefined ? {} : { v }) };
+    const complete = {
+      kind: 'invoke',
+      dst: 'pc-1',
+      id: 'inv_1',
+      link: 'link_1',
+      payload: {},
+      ...(v === undefined ? {} : { v }),
+    };
     expect(parseFrame(complete)).toStrictEqual({ ok: false, reason: 'missing_version', kind: 'invoke' });
     const bare = { kind: 'invoke', ...(v === undefined ? {} : { v }) };
     expect(parseFrame(bare)).toStrictEqual({ ok: false, reason: 'missing_version', kind: 'invoke' });
@@ -233,7 +312,14 @@ describe('the clean frame', () => {
   });
 
   test('fields a kind does not need are kept when they have content', () => {
-    const result = parseFrame({ v: 1, kind: 'error', dst: 'me', id: 'inv_3', link: 'link_9', payload: { reason: 'revoked' } });
+    const result = parseFrame({
+      v: 1,
+      kind: 'error',
+      dst: 'me',
+      id: 'inv_3',
+      link: 'link_9',
+      payload: { reason: 'revoked' },
+    });
     expect(result).toStrictEqual({
       ok: true,
       frame: { v: 1, kind: 'error', dst: 'me', id: 'inv_3', link: 'link_9', payload: { reason: 'revoked' } },
@@ -319,7 +405,9 @@ describe('parseFrameText', () => {
   });
 
   test('a frame text parses with the trusted sender applied', () => {
-    expect(parseFrameText('{"v":1,"kind":"push","dst":"me","src":"x","link":"l","payload":null}', { trustedSrc: 'pc' })).toStrictEqual({
+    expect(
+      parseFrameText('{"v":1,"kind":"push","dst":"me","src":"x","link":"l","payload":null}', { trustedSrc: 'pc' }),
+    ).toStrictEqual({
       ok: true,
       frame: { v: 1, kind: 'push', dst: 'me', src: 'pc', link: 'l', payload: null },
     });
@@ -327,9 +415,16 @@ describe('parseFrameText', () => {
 
   test('agrees with parseFrame on the decoded value of any JSON text', () => {
     fc.assert(
-      fc.property(fc.oneof(fc.json(), nearValidFrame.map((r) => JSON.stringify(r))), trustedSrcArb, (text, trustedSrc) => {
-        expect(parseFrameText(text, { trustedSrc })).toStrictEqual(parseFrame(JSON.parse(text), { trustedSrc }));
-      }),
+      fc.property(
+        fc.oneof(
+          fc.json(),
+          nearValidFrame.map((r) => JSON.stringify(r)),
+        ),
+        trustedSrcArb,
+        (text, trustedSrc) => {
+          expect(parseFrameText(text, { trustedSrc })).toStrictEqual(parseFrame(JSON.parse(text), { trustedSrc }));
+        },
+      ),
     );
   });
 
@@ -354,7 +449,11 @@ describe('readRoutingHeader', () => {
     expect(
       readRoutingHeader({ v: 2, kind: 'invoke', dst: ' pc ', src: 's', id: 'inv_1', link: 'l', payload: { a: 1 } }),
     ).toStrictEqual({ ok: true, v: 2, kind: 'invoke', dst: ' pc ', link: 'l' });
-    expect(readRoutingHeader({ v: 1, kind: 'hello', dst: ' ', link: '' })).toStrictEqual({ ok: true, v: 1, kind: 'hello' });
+    expect(readRoutingHeader({ v: 1, kind: 'hello', dst: ' ', link: '' })).toStrictEqual({
+      ok: true,
+      v: 1,
+      kind: 'hello',
+    });
   });
 
   test('fails exactly where parseFrame fails, and otherwise reports the same routing', () => {

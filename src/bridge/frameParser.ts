@@ -9,7 +9,7 @@ import {
   frameRequiresDestination,
   frameRequiresLink,
 } from './frameKinds';
-import { isRecord } from '../util/isRecord';
+import { isRecord } from '@/util/isRecord';
 
 export interface BridgeFrame {
   v: number;
@@ -30,8 +30,7 @@ export type FrameParseReason =
   | 'missing_link';
 
 export type FrameParseResult =
-  | { ok: true; frame: BridgeFrame }
-  | { ok: false; reason: FrameParseReason; kind?: string };
+  { ok: true; frame: BridgeFrame } | { ok: false; reason: FrameParseReason; kind?: string };
 
 export interface ParseFrameOptions {
   /** The sender as the relay stamped it; the only source of a parsed `src`. */

@@ -16,10 +16,7 @@ export interface KeepaliveState {
   missed: number;
 }
 
-export type KeepaliveDecision =
-  | { type: 'idle' }
-  | { type: 'send_ping' }
-  | { type: 'declare_dead'; missed: number };
+export type KeepaliveDecision = { type: 'idle' } | { type: 'send_ping' } | { type: 'declare_dead'; missed: number };
 
 export function createKeepalive(nowMs: number): KeepaliveState {
   return { lastPingAtMs: nowMs, lastPongAtMs: nowMs, missed: 0 };

@@ -46,7 +46,10 @@ const participantsArb = fc.uniqueArray(
   fc.record({ deviceId: deviceIdArb, publicKey: fc.uint8Array({ minLength: 1, maxLength: 40 }) }),
   { minLength: 1, maxLength: 5, selector: (p) => p.deviceId },
 );
-const transcriptNumberArb = fc.oneof(fc.integer({ min: 1, max: 1000 }), fc.integer({ min: 1, max: Number.MAX_SAFE_INTEGER }));
+const transcriptNumberArb = fc.oneof(
+  fc.integer({ min: 1, max: 1000 }),
+  fc.integer({ min: 1, max: Number.MAX_SAFE_INTEGER }),
+);
 
 describe('constants', () => {
   test('the labels are fixed ASCII texts of 19 and 26 bytes', () => {
@@ -68,7 +71,9 @@ describe('constants', () => {
 
 describe('canonicalizeParticipants', () => {
   const ids = (list: string[]) =>
-    valueOf(canonicalizeParticipants(list.map((deviceId, i) => ({ deviceId, publicKey: key(i + 1) })))).map((p) => p.deviceId);
+    valueOf(canonicalizeParticipants(list.map((deviceId, i) => ({ deviceId, publicKey: key(i + 1) })))).map(
+      (p) => p.deviceId,
+    );
 
   test('orders by UTF-8 bytes, not by UTF-16 units', () => {
     // U+FF5E is EF BD 9E in UTF-8, U+1F600 is F0 9F 98 80; in UTF-16 the emoji starts with D83D and sorts first.
@@ -123,9 +128,21 @@ describe('canonicalizeParticipants', () => {
     ['a key given as a list of numbers', [{ deviceId: 'pc-1', publicKey: [1, 2, 3] }], 'invalid_public_key'],
     ['a key given as a text', [{ deviceId: 'pc-1', publicKey: 'AQID' }], 'invalid_public_key'],
     ['a key given as a raw buffer', [{ deviceId: 'pc-1', publicKey: new ArrayBuffer(4) }], 'invalid_public_key'],
-    ['a device met twice', [good, { deviceId: 'pc-2', publicKey: key(2) }, { deviceId: 'pc-1', publicKey: key(3) }], 'duplicate_device'],
-    ['a bad key before a bad id', [good, { deviceId: 'pc-2', publicKey: key() }, { deviceId: '' }], 'invalid_public_key'],
-    ['a bad id before a bad key', [good, { deviceId: ' ' }, { deviceId: 'pc-3', publicKey: key() }], 'invalid_device_id'],
+    [
+      'a device met twice',
+      [good, { deviceId: 'pc-2', publicKey: key(2) }, { deviceId: 'pc-1', publicKey: key(3) }],
+      'duplicate_device',
+    ],
+    [
+      'a bad key before a bad id',
+      [good, { deviceId: 'pc-2', publicKey: key() }, { deviceId: '' }],
+      'invalid_public_key',
+    ],
+    [
+      'a bad id before a bad key',
+      [good, { deviceId: ' ' }, { deviceId: 'pc-3', publicKey: key() }],
+      'invalid_device_id',
+    ],
     ['a duplicate before a bad id', [good, good, { deviceId: '' }], 'duplicate_device'],
   ])('rejects %s with %s', (_name, participants, reason) => {
     expect(canonicalizeParticipants(participants)).toEqual({ ok: false, reason });
@@ -147,12 +164,38 @@ describe('buildLinkTranscript', () => {
       ),
     );
     expect(Array.from(transcript)).toEqual([
-      0, 0, 0, 19, ...utf8(LINK_TRANSCRIPT_LABEL),
-      0, 0, 0, 1, 0x33, // "3"
-      0, 0, 0, 1, 0x4d, // "M"
-      0, 0, 0, 2, 0x01, 0x02,
-      0, 0, 0, 2, 0x70, 0x63, // "pc"
-      0, 0, 0, 1, 0xaa,
+      0,
+      0,
+      0,
+      19,
+      ...utf8(LINK_TRANSCRIPT_LABEL),
+      0,
+      0,
+      0,
+      1,
+      0x33, // "3"
+      0,
+      0,
+      0,
+      1,
+      0x4d, // "M"
+      0,
+      0,
+      0,
+      2,
+      0x01,
+      0x02,
+      0,
+      0,
+      0,
+      2,
+      0x70,
+      0x63, // "pc"
+      0,
+      0,
+      0,
+      1,
+      0xaa,
     ]);
   });
 
@@ -197,8 +240,19 @@ describe('buildLinkTranscript', () => {
 
   test('tests the participants before the transcript number', () => {
     expect(buildLinkTranscript([], 0)).toEqual({ ok: false, reason: 'empty_participants' });
-    expect(buildLinkTranscript([{ deviceId: 'pc', publicKey: key() }], 0)).toEqual({ ok: false, reason: 'invalid_public_key' });
-    expect(linkKeyInfo([{ deviceId: 'pc', publicKey: key(1) }, { deviceId: 'pc', publicKey: key(1) }], 1.5)).toEqual({
+    expect(buildLinkTranscript([{ deviceId: 'pc', publicKey: key() }], 0)).toEqual({
+      ok: false,
+      reason: 'invalid_public_key',
+    });
+    expect(
+      linkKeyInfo(
+        [
+          { deviceId: 'pc', publicKey: key(1) },
+          { deviceId: 'pc', publicKey: key(1) },
+        ],
+        1.5,
+      ),
+    ).toEqual({
       ok: false,
       reason: 'duplicate_device',
     });
@@ -311,7 +365,10 @@ describe('computeLinkFingerprint', () => {
   });
 
   test('fails with invalid_public_key when the digest is too short', () => {
-    expect(computeLinkFingerprint([phone], 1, () => new Uint8Array(20))).toEqual({ ok: false, reason: 'invalid_public_key' });
+    expect(computeLinkFingerprint([phone], 1, () => new Uint8Array(20))).toEqual({
+      ok: false,
+      reason: 'invalid_public_key',
+    });
   });
 });
 

@@ -10,11 +10,7 @@ export interface LinkParticipant {
   publicKey: Uint8Array;
 }
 
-export type FingerprintReason =
-  | 'empty_participants'
-  | 'invalid_device_id'
-  | 'invalid_public_key'
-  | 'duplicate_device';
+export type FingerprintReason = 'empty_participants' | 'invalid_device_id' | 'invalid_public_key' | 'duplicate_device';
 
 export type FingerprintResult<T> = { ok: true; value: T } | { ok: false; reason: FingerprintReason };
 
@@ -88,17 +84,10 @@ function concatFields(fields: Uint8Array[], prefix?: Uint8Array): Uint8Array {
   return out;
 }
 
-function transcriptFields(
-  participants: unknown,
-  transcriptNumber: unknown,
-): FingerprintResult<Uint8Array[]> {
+function transcriptFields(participants: unknown, transcriptNumber: unknown): FingerprintResult<Uint8Array[]> {
   const canonical = canonicalizeParticipants(participants);
   if (!canonical.ok) return canonical;
-  if (
-    typeof transcriptNumber !== 'number' ||
-    !Number.isSafeInteger(transcriptNumber) ||
-    transcriptNumber < 1
-  ) {
+  if (typeof transcriptNumber !== 'number' || !Number.isSafeInteger(transcriptNumber) || transcriptNumber < 1) {
     return { ok: false, reason: 'invalid_device_id' };
   }
   const fields = [ascii(LINK_TRANSCRIPT_LABEL), ascii(String(transcriptNumber))];
@@ -108,19 +97,14 @@ function transcriptFields(
   return { ok: true, value: fields };
 }
 
-export function buildLinkTranscript(
-  participants: unknown,
-  transcriptNumber: unknown,
-): FingerprintResult<Uint8Array> {
+export function buildLinkTranscript(participants: unknown, transcriptNumber: unknown): FingerprintResult<Uint8Array> {
   const fields = transcriptFields(participants, transcriptNumber);
   return fields.ok ? { ok: true, value: concatFields(fields.value) } : fields;
 }
 
 export function linkKeyInfo(participants: unknown, transcriptNumber: unknown): FingerprintResult<Uint8Array> {
   const fields = transcriptFields(participants, transcriptNumber);
-  return fields.ok
-    ? { ok: true, value: concatFields(fields.value, ascii(LINK_SESSION_KEY_LABEL)) }
-    : fields;
+  return fields.ok ? { ok: true, value: concatFields(fields.value, ascii(LINK_SESSION_KEY_LABEL)) } : fields;
 }
 
 export function encodeFingerprint(digest: unknown): FingerprintResult<string> {

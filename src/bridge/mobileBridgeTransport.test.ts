@@ -20,7 +20,7 @@ import {
   type SocketHandlers,
 } from './mobileBridgeTransport';
 import type { TransportIssue } from './transportFailure';
-import { deferred, type Deferred } from '../testing/deferred';
+import { deferred, type Deferred } from '@/testing/deferred';
 
 const RELAY_URL = 'wss://relay.test/mobile';
 const PHONE = 'phone-1';
@@ -192,7 +192,14 @@ function setup(overrides: Partial<BridgeTransportOptions> = {}, ticketMode: Tick
       return last;
     },
     accept(deviceId: string, payload: unknown = { name: `${deviceId} 的电脑` }) {
-      h.socket.receive({ v: 1, kind: 'link-accept', src: deviceId, dst: PHONE, link: h.linkOpen(deviceId).link, payload });
+      h.socket.receive({
+        v: 1,
+        kind: 'link-accept',
+        src: deviceId,
+        dst: PHONE,
+        link: h.linkOpen(deviceId).link,
+        payload,
+      });
     },
     lastInvoke(): SentFrame {
       const invokes = h.socket.frames('invoke');
@@ -379,7 +386,13 @@ describe('connection', () => {
       'socket hang up',
       1000,
       'bye',
-      { message: '连接已正常关闭。', hint: null, retryable: true, httpStatus: null, raw: 'code=1000 reason=bye error=socket hang up' },
+      {
+        message: '连接已正常关闭。',
+        hint: null,
+        retryable: true,
+        httpStatus: null,
+        raw: 'code=1000 reason=bye error=socket hang up',
+      },
     ],
     [
       'a refused upgrade without a code',
@@ -724,7 +737,12 @@ describe('links and calls', () => {
       { v: 1, kind: 'link-close', dst: DESK, link: linkId, payload: { reason: 'closed_by_user' } },
     ]);
     expect(failureOf(pending)).toEqual({ code: 'link_closed', message: 'closed_by_user' });
-    expect(h.links[h.links.length - 1]).toEqual({ deviceId: DESK, link: linkId, status: 'closed', reason: 'closed_by_user' });
+    expect(h.links[h.links.length - 1]).toEqual({
+      deviceId: DESK,
+      link: linkId,
+      status: 'closed',
+      reason: 'closed_by_user',
+    });
 
     const closedCall = track(first.invoke('GET /api/sessions'));
     await settle();
@@ -847,7 +865,14 @@ describe('links and calls', () => {
     h.reply(written, { ok: true, result: 'forged' }, { src: DESK, link: laptop.link ?? '' });
     h.reply(written, { ok: true, result: 'forged' }, { src: LAPTOP });
     h.reply(written, { ok: true, result: 'forged' }, { src: 'stranger' });
-    h.socket.receive({ v: 1, kind: 'invoke-result', dst: PHONE, link: written.link, id: written.id, payload: { ok: true } });
+    h.socket.receive({
+      v: 1,
+      kind: 'invoke-result',
+      dst: PHONE,
+      link: written.link,
+      id: written.id,
+      payload: { ok: true },
+    });
     await settle();
     expect(call.state).toBe('pending');
     expect(h.warnings).toEqual([]);
@@ -874,8 +899,16 @@ describe('links and calls', () => {
 
   test.each<[string, unknown, { resolves: unknown } | { code: string; message: string }]>([
     ['ok false without an error', { ok: false }, { code: 'host_error', message: '远端执行失败' }],
-    ['ok false with a null code and message', { ok: false, error: { code: null, message: null } }, { code: 'host_error', message: '远端执行失败' }],
-    ['ok false with the computer\'s code', { ok: false, error: { code: 'busy', message: '电脑正忙' } }, { code: 'busy', message: '电脑正忙' }],
+    [
+      'ok false with a null code and message',
+      { ok: false, error: { code: null, message: null } },
+      { code: 'host_error', message: '远端执行失败' },
+    ],
+    [
+      "ok false with the computer's code",
+      { ok: false, error: { code: 'busy', message: '电脑正忙' } },
+      { code: 'busy', message: '电脑正忙' },
+    ],
     ['ok false with a numeric code', { ok: false, error: { code: 404 } }, { code: '404', message: '远端执行失败' }],
     [
       'a result without status whose error has a code',
@@ -894,7 +927,11 @@ describe('links and calls', () => {
     ],
     ['a result whose error code is empty', { result: { error: { code: '' } } }, { resolves: { error: { code: '' } } }],
     ['a result whose error is not a record', { result: { error: 'oops' } }, { resolves: { error: 'oops' } }],
-    ['an HTTP-style response', { ok: true, result: { ok: true, status: 200, body: [1] } }, { resolves: { ok: true, status: 200, body: [1] } }],
+    [
+      'an HTTP-style response',
+      { ok: true, result: { ok: true, status: 200, body: [1] } },
+      { resolves: { ok: true, status: 200, body: [1] } },
+    ],
     ['ok true without a result', { ok: true }, { resolves: undefined }],
     ['a payload that is not a record', 'text', { resolves: undefined }],
   ])('invoke-result: %s', async (_label, payload, expected) => {
@@ -922,7 +959,12 @@ describe('links and calls', () => {
     expect(desk.status).toBe('closed');
     expect(h.transport.presenceOf(DESK)).toBe(false);
     expect(h.presence).toEqual([{ deviceId: DESK, online: false }]);
-    expect(h.links[h.links.length - 1]).toEqual({ deviceId: DESK, link: linkId, status: 'closed', reason: 'peer_offline' });
+    expect(h.links[h.links.length - 1]).toEqual({
+      deviceId: DESK,
+      link: linkId,
+      status: 'closed',
+      reason: 'peer_offline',
+    });
 
     // Only the value true means online.
     h.socket.receive({ v: 1, kind: 'presence-changed', payload: { deviceId: DESK, online: 'yes' } });
@@ -1067,12 +1109,18 @@ describe('links and calls', () => {
       },
       'bridge: 发送失败 socket not open',
     ],
-    ['the params cannot be serialised', () => ({ big: BigInt(1) }), 'bridge: 帧无法序列化 Do not know how to serialize a BigInt'],
+    [
+      'the params cannot be serialised',
+      () => ({ big: BigInt(1) }),
+      'bridge: 帧无法序列化 Do not know how to serialize a BigInt',
+    ],
     ['the codec cannot encode it', () => ({ refuse: true }), 'bridge: 帧无法序列化 cannot seal'],
   ])('a call whose frame is not written because %s fails at once', async (_label, arrange, warning) => {
     const refusingCodec = {
       encode: (payload: unknown) => {
-        if (JSON.stringify(payload, (_key, value: unknown) => (typeof value === 'bigint' ? 0 : value)).includes('refuse')) {
+        if (
+          JSON.stringify(payload, (_key, value: unknown) => (typeof value === 'bigint' ? 0 : value)).includes('refuse')
+        ) {
           throw new Error('cannot seal');
         }
         return payload;
@@ -1095,7 +1143,14 @@ describe('links and calls', () => {
     const second = h.transport.connectDevice(DESK);
     const seen: string[] = [];
     const push = (n: number) =>
-      h.socket.receive({ v: 1, kind: 'push', src: DESK, dst: PHONE, link: first.link, payload: { type: 'text_delta', n } });
+      h.socket.receive({
+        v: 1,
+        kind: 'push',
+        src: DESK,
+        dst: PHONE,
+        link: first.link,
+        payload: { type: 'text_delta', n },
+      });
 
     first.subscribe((event) => seen.push(`a${(event as { n: number }).n}`));
     first.subscribe(() => {
@@ -1140,7 +1195,16 @@ describe('links and calls', () => {
     jest.advanceTimersByTime(1000);
     await settle();
     h.handshake();
-    expect(heard).toEqual(['open', 'closed', 'connecting', 'closed', 'connecting', 'closed', 'connecting', 'connecting']);
+    expect(heard).toEqual([
+      'open',
+      'closed',
+      'connecting',
+      'closed',
+      'connecting',
+      'closed',
+      'connecting',
+      'connecting',
+    ]);
     expect(h.warnings.filter((w) => w === 'bridge: 链路状态订阅者抛错 status listener broke')).toHaveLength(8);
     expect(h.links.filter((event) => event.status === 'closed').map((event) => event.reason)).toEqual([
       'transport_offline',
@@ -1306,7 +1370,11 @@ describe('errors', () => {
     ['a timeout', new BridgeInvokeError('timeout', 'x'), '电脑没有及时回应'],
     ['a closed link', new BridgeInvokeError('link_closed', 'peer_offline'), '与这台电脑的链路断开了，正在重连'],
     ['a refused link', new BridgeInvokeError('link_rejected', 'revoked'), '这台电脑拒绝了这次连接'],
-    ['a too large frame', new BridgeInvokeError('frame_too_large', '这次请求太大了，发不出去'), '这次请求太大了，发不出去'],
+    [
+      'a too large frame',
+      new BridgeInvokeError('frame_too_large', '这次请求太大了，发不出去'),
+      '这次请求太大了，发不出去',
+    ],
     ['a computer error', new BridgeInvokeError('insufficient_scope', '需要管理员'), '需要管理员'],
     ['a computer error without a message', new BridgeInvokeError('host_error', ''), '这台电脑拒绝了这次请求'],
   ])('describeBridgeError of %s', (_label, error, line) => {
@@ -1382,8 +1450,8 @@ describe('defaultBridgeSocketFactory', () => {
   test('fails plainly where the platform has no WebSocket', () => {
     (globalThis as { WebSocket?: unknown }).WebSocket = undefined;
     const noop = () => undefined;
-    expect(() => defaultBridgeSocketFactory('wss://x', { onOpen: noop, onMessage: noop, onClose: noop, onError: noop })).toThrow(
-      'WebSocket is not available',
-    );
+    expect(() =>
+      defaultBridgeSocketFactory('wss://x', { onOpen: noop, onMessage: noop, onClose: noop, onError: noop }),
+    ).toThrow('WebSocket is not available');
   });
 });

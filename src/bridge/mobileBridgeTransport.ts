@@ -28,7 +28,12 @@
  * longer the current one, so a replaced socket's late events never reach the
  * machine and at most one socket is alive.
  */
-import { type ConnectionEffect, type ConnectionEvent, type ConnectionState, createConnectionMachine } from './connectionKit';
+import {
+  type ConnectionEffect,
+  type ConnectionEvent,
+  type ConnectionState,
+  createConnectionMachine,
+} from './connectionKit';
 import type { BridgeFrameKind } from './frameKinds';
 import { type BridgeFrame, parseFrame } from './frameParser';
 import type { BridgeFatal, LinkStatus, LinkStatusEvent, PresenceEvent } from './linkTypes';
@@ -39,7 +44,7 @@ import {
   formatTransportFailure,
   type TransportIssue,
 } from './transportFailure';
-import { isRecord } from '../util/isRecord';
+import { isRecord } from '@/util/isRecord';
 
 export type { BridgeFatal, LinkStatus, LinkStatusEvent, PresenceEvent } from './linkTypes';
 
@@ -593,7 +598,12 @@ export function createMobileBridgeTransport(options: BridgeTransportOptions): Mo
     call.reject(new BridgeInvokeError(code, message));
   };
 
-  const failLink = (record: LinkRecord, code: 'link_closed' | 'link_rejected', reason: string, queuedStay: boolean): void => {
+  const failLink = (
+    record: LinkRecord,
+    code: 'link_closed' | 'link_rejected',
+    reason: string,
+    queuedStay: boolean,
+  ): void => {
     const linkId = record.link;
     record.link = null;
     record.peer = null;
@@ -716,7 +726,9 @@ export function createMobileBridgeTransport(options: BridgeTransportOptions): Mo
     const answer = isRecord(payload) ? payload : {};
     if (answer.ok === false) {
       const error = isRecord(answer.error) ? answer.error : {};
-      call.reject(new BridgeInvokeError(reasonText(error.code, 'host_error'), reasonText(error.message, HOST_ERROR_MESSAGE)));
+      call.reject(
+        new BridgeInvokeError(reasonText(error.code, 'host_error'), reasonText(error.message, HOST_ERROR_MESSAGE)),
+      );
       return;
     }
     const result = answer.result;
@@ -882,7 +894,11 @@ export function createMobileBridgeTransport(options: BridgeTransportOptions): Mo
     }
     const linkDeadline = now();
     for (const record of [...records.values()]) {
-      if (record.status === 'connecting' && record.openDeadlineAtMs !== null && record.openDeadlineAtMs <= linkDeadline) {
+      if (
+        record.status === 'connecting' &&
+        record.openDeadlineAtMs !== null &&
+        record.openDeadlineAtMs <= linkDeadline
+      ) {
         failLink(record, 'link_rejected', 'link_open_timeout', false);
       }
     }

@@ -9,7 +9,11 @@ import {
   type TransportFailureInput,
 } from './transportFailure';
 
-const close = (code: number | null, reason: string | null = null, errorMessage: string | null = null): TransportFailureInput => ({
+const close = (
+  code: number | null,
+  reason: string | null = null,
+  errorMessage: string | null = null,
+): TransportFailureInput => ({
   code,
   reason,
   errorMessage,
@@ -57,14 +61,24 @@ const DROPPED: TransportFailureDescription = {
   retryable: true,
   httpStatus: null,
 };
-const NORMAL: TransportFailureDescription = { message: '连接已正常关闭。', hint: null, retryable: true, httpStatus: null };
+const NORMAL: TransportFailureDescription = {
+  message: '连接已正常关闭。',
+  hint: null,
+  retryable: true,
+  httpStatus: null,
+};
 const refused = (message: string): TransportFailureDescription => ({
   message,
   hint: '看中继日志里同一时刻的 handshake 行。',
   retryable: false,
   httpStatus: null,
 });
-const otherCode = (message: string): TransportFailureDescription => ({ message, hint: null, retryable: true, httpStatus: null });
+const otherCode = (message: string): TransportFailureDescription => ({
+  message,
+  hint: null,
+  retryable: true,
+  httpStatus: null,
+});
 
 describe('parseHandshakeStatus', () => {
   test.each<[string | null | undefined, number | null]>([
@@ -122,7 +136,12 @@ describe('describeTransportFailure: an HTTP answer to the upgrade', () => {
     ],
     ...[401, 403].map((status): [number, TransportFailureDescription] => [
       status,
-      { message: `中继地址返回了 HTTP ${status}：连接在到达中继之前就被拒绝了。`, hint: PROXY_RULE_HINT, retryable: false, httpStatus: status },
+      {
+        message: `中继地址返回了 HTTP ${status}：连接在到达中继之前就被拒绝了。`,
+        hint: PROXY_RULE_HINT,
+        retryable: false,
+        httpStatus: status,
+      },
     ]),
     ...[502, 503, 504].map((status): [number, TransportFailureDescription] => [
       status,
@@ -138,7 +157,9 @@ describe('describeTransportFailure: an HTTP answer to the upgrade', () => {
       },
     ]),
   ])('status %p', (status, expected) => {
-    expect(describeTransportFailure(close(1006, null, `Expected HTTP 101 response but was ${status}`))).toEqual(expected);
+    expect(describeTransportFailure(close(1006, null, `Expected HTTP 101 response but was ${status}`))).toEqual(
+      expected,
+    );
   });
 
   test('goes before the relay reason and the close code', () => {
@@ -152,7 +173,9 @@ describe('describeTransportFailure: an HTTP answer to the upgrade', () => {
 
   test('an error text without a status falls through to the reason and code', () => {
     expect(describeTransportFailure(close(1006, null, 'error 502 on connect'))).toEqual(DROPPED);
-    expect(describeTransportFailure(close(1000, 'superseded', 'Expected HTTP 101, got 101'))).toEqual(relayRow('superseded'));
+    expect(describeTransportFailure(close(1000, 'superseded', 'Expected HTTP 101, got 101'))).toEqual(
+      relayRow('superseded'),
+    );
   });
 });
 
@@ -201,7 +224,11 @@ describe('describeTransportFailure: by close code', () => {
     ['1001', close(1001, 'going away'), NORMAL],
     ['another code without a reason', close(4100), otherCode('连接断开（code 4100）。')],
     ['another code with a blank reason', close(1011, '  '), otherCode('连接断开（code 1011）。')],
-    ['another code with a reason, trimmed', close(1011, ' internal error '), otherCode('连接断开（code 1011 internal error）。')],
+    [
+      'another code with a reason, trimmed',
+      close(1011, ' internal error '),
+      otherCode('连接断开（code 1011 internal error）。'),
+    ],
     ['code 0', close(0), otherCode('连接断开（code 0）。')],
   ])('%s', (_label, input, expected) => {
     expect(describeTransportFailure(input)).toEqual(expected);
@@ -212,7 +239,10 @@ describe('formatTransportFailure', () => {
   test.each<[Pick<TransportFailureDescription, 'message' | 'hint'>, string]>([
     [{ message: '连接断开（code 4100）。', hint: null }, '连接断开（code 4100）。'],
     [{ message: '连接断开（code 4100）。', hint: '' }, '连接断开（code 4100）。'],
-    [{ message: '中继繁忙，暂时拒绝了新连接。', hint: '稍后会自动重试。' }, '中继繁忙，暂时拒绝了新连接。 稍后会自动重试。'],
+    [
+      { message: '中继繁忙，暂时拒绝了新连接。', hint: '稍后会自动重试。' },
+      '中继繁忙，暂时拒绝了新连接。 稍后会自动重试。',
+    ],
   ])('%p reads %p', (description, text) => {
     expect(formatTransportFailure(description)).toBe(text);
   });

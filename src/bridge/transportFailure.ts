@@ -53,10 +53,7 @@ const RELAY_REASONS: ReadonlyMap<string, Row> = new Map<string, Row>([
       retryable: false,
     },
   ],
-  [
-    'superseded',
-    { message: '同一账号的这台设备在别处连上了，这条连接被顶替。', hint: null, retryable: false },
-  ],
+  ['superseded', { message: '同一账号的这台设备在别处连上了，这条连接被顶替。', hint: null, retryable: false }],
   [
     'presence_timeout',
     {
@@ -182,7 +179,8 @@ export function formatTransportFailure(description: Pick<TransportFailureDescrip
 export function rawCloseFacts(input: TransportFailureInput): string {
   const code = typeof input.code === 'number' ? String(input.code) : '-';
   const reason = typeof input.reason === 'string' && input.reason !== '' ? input.reason : '-';
-  const error = typeof input.errorMessage === 'string' && input.errorMessage !== '' ? ` error=${input.errorMessage}` : '';
+  const error =
+    typeof input.errorMessage === 'string' && input.errorMessage !== '' ? ` error=${input.errorMessage}` : '';
   return `code=${code} reason=${reason}${error}`;
 }
 

@@ -17,10 +17,10 @@ import type { RouteHandler } from '../../dev-env/computer';
 import { httpFetch } from '../../dev-env/httpTestKit';
 import { postControl, waitUntil } from '../../dev-env/peerTestKit';
 import { DEMO_COMPUTER_ID, SECOND_COMPUTER_ID, startWorld, type World } from '../../dev-env/world';
-import { type AccountClient, createHttpAccountClient, type DeviceAttachment } from '../account/accountClient';
-import { createAuthSession } from '../account/authSession';
-import { attachMobileDevice } from '../account/deviceAttach';
-import { createMemoryStore } from '../account/stores';
+import { type AccountClient, createHttpAccountClient, type DeviceAttachment } from '@/account/accountClient';
+import { createAuthSession } from '@/account/authSession';
+import { attachMobileDevice } from '@/account/deviceAttach';
+import { createMemoryStore } from '@/account/stores';
 import { createBridgeStore, selectDeviceList } from './bridgeStore';
 import type { ConnectionState } from './connectionKit';
 import { createConnectionController } from './connectionController';
@@ -683,9 +683,11 @@ describe('the connection controller against the local world', () => {
     });
     try {
       controller.setSignedIn(true);
-      const demoListed = () =>
-        selectDeviceList(store.getState()).find((entry) => entry.deviceId === DEMO_COMPUTER_ID);
-      await waitUntil(() => store.getState().connection === 'online' && demoListed()?.online === true, '演示电脑 online');
+      const demoListed = () => selectDeviceList(store.getState()).find((entry) => entry.deviceId === DEMO_COMPUTER_ID);
+      await waitUntil(
+        () => store.getState().connection === 'online' && demoListed()?.online === true,
+        '演示电脑 online',
+      );
 
       const state = store.getState();
       const transport = controller.transport;

@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, renderHook } from '@testing-library/react-native';
-import type { DeviceProfile } from '../account/accountClient';
+import type { DeviceProfile } from '@/account/accountClient';
 import { useBridge } from './BridgeProvider';
 import { useBridgeStore } from './bridgeStore';
 import type { ConnectionState } from './connectionMachine';
@@ -61,7 +61,11 @@ function pc(deviceId: string, extra: Partial<DeviceProfile> = {}): DeviceProfile
   };
 }
 
-function setBridge(profiles: DeviceProfile[], connection: ConnectionState = 'online', presence: Record<string, boolean> = {}) {
+function setBridge(
+  profiles: DeviceProfile[],
+  connection: ConnectionState = 'online',
+  presence: Record<string, boolean> = {},
+) {
   act(() => {
     const store = useBridgeStore.getState();
     store.setProfiles(profiles);
@@ -95,10 +99,7 @@ beforeEach(async () => {
 test('no computer is picked and no link opens before the stored choice is read', async () => {
   const { transport, connectDevice } = fakeTransport();
   currentTransport = transport;
-  setBridge([
-    pc('pc-a', { online: true, lastSeenAt: '2024-05-02T08:00:00Z' }),
-    pc('pc-b', { online: true }),
-  ]);
+  setBridge([pc('pc-a', { online: true, lastSeenAt: '2024-05-02T08:00:00Z' }), pc('pc-b', { online: true })]);
   let finishRead!: (value: string | null) => void;
   getItem.mockImplementationOnce(() => new Promise((resolve) => (finishRead = resolve)));
 
@@ -136,55 +137,65 @@ test.each([
 
 describe('which computer is current', () => {
   const recent = '2024-05-02T08:00:00Z';
-  test.each<[string, DeviceProfile[], ConnectionState, Record<string, boolean>, string | null, string | null, boolean]>([
+  test.each<[string, DeviceProfile[], ConnectionState, Record<string, boolean>, string | null, string | null, boolean]>(
     [
-      'a stored offline computer gives way to a usable one',
-      [pc('pc-stored', { lastSeenAt: recent }), pc('pc-usable', { online: true })],
-      'online',
-      {},
-      'pc-stored',
-      'pc-usable',
-      true,
+      [
+        'a stored offline computer gives way to a usable one',
+        [pc('pc-stored', { lastSeenAt: recent }), pc('pc-usable', { online: true })],
+        'online',
+        {},
+        'pc-stored',
+        'pc-usable',
+        true,
+      ],
+      [
+        'a stored computer that refuses control stays current while none is usable',
+        [pc('pc-off', { lastSeenAt: recent }), pc('pc-stored', { online: true, remoteControlEnabled: false })],
+        'online',
+        {},
+        'pc-stored',
+        'pc-stored',
+        true,
+      ],
+      [
+        'an unknown stored id gives the first computer of the list',
+        [pc('pc-older'), pc('pc-newer', { lastSeenAt: recent })],
+        'online',
+        {},
+        'pc-gone',
+        'pc-newer',
+        false,
+      ],
+      [
+        'the relay saying offline outweighs the profile',
+        [pc('pc-stored', { online: true, lastSeenAt: recent }), pc('pc-usable', { online: true })],
+        'online',
+        { 'pc-stored': false },
+        'pc-stored',
+        'pc-usable',
+        true,
+      ],
+      [
+        'a usable computer while the connection waits to retry is current but not online',
+        [pc('pc-usable', { online: true })],
+        'waiting_retry',
+        {},
+        'pc-usable',
+        'pc-usable',
+        false,
+      ],
+      [
+        'no computers, only this phone',
+        [pc('phone-1', { platform: 'mobile', online: true })],
+        'online',
+        {},
+        'phone-1',
+        null,
+        false,
+      ],
+      ['no devices at all', [], 'online', {}, null, null, false],
     ],
-    [
-      'a stored computer that refuses control stays current while none is usable',
-      [pc('pc-off', { lastSeenAt: recent }), pc('pc-stored', { online: true, remoteControlEnabled: false })],
-      'online',
-      {},
-      'pc-stored',
-      'pc-stored',
-      true,
-    ],
-    [
-      'an unknown stored id gives the first computer of the list',
-      [pc('pc-older'), pc('pc-newer', { lastSeenAt: recent })],
-      'online',
-      {},
-      'pc-gone',
-      'pc-newer',
-      false,
-    ],
-    [
-      'the relay saying offline outweighs the profile',
-      [pc('pc-stored', { online: true, lastSeenAt: recent }), pc('pc-usable', { online: true })],
-      'online',
-      { 'pc-stored': false },
-      'pc-stored',
-      'pc-usable',
-      true,
-    ],
-    [
-      'a usable computer while the connection waits to retry is current but not online',
-      [pc('pc-usable', { online: true })],
-      'waiting_retry',
-      {},
-      'pc-usable',
-      'pc-usable',
-      false,
-    ],
-    ['no computers, only this phone', [pc('phone-1', { platform: 'mobile', online: true })], 'online', {}, 'phone-1', null, false],
-    ['no devices at all', [], 'online', {}, null, null, false],
-  ])('%s', async (_name, profiles, connection, presence, stored, expectedId, expectedOnline) => {
+  )('%s', async (_name, profiles, connection, presence, stored, expectedId, expectedOnline) => {
     const { transport, connectDevice, links } = fakeTransport();
     currentTransport = transport;
     setBridge(profiles, connection, presence);

@@ -5,7 +5,7 @@
  */
 import { useEffect, useMemo, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
-import { cacheStore } from '../account/stores';
+import { cacheStore } from '@/account/stores';
 import { useBridge } from './BridgeProvider';
 import { selectDeviceList, useBridgeStore } from './bridgeStore';
 import { CURRENT_DEVICE_KEY, pickCurrentDevice } from './currentDevice';

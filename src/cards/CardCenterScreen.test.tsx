@@ -2,14 +2,14 @@ import type React from 'react';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { BridgeInvokeError } from '../bridge/mobileBridgeTransport';
-import type { CurrentDeviceLink } from '../bridge/useSettingsLink';
-import type { DialogButton } from '../platform/dialogs';
-import { showAlert } from '../platform/dialogs';
-import { openExternalUrl } from '../platform/openUrl';
-import type { CardGrant } from '../services/capabilitiesApi';
-import { answer, recordingLink, type RecordingLink } from '../services/testRecordingLink';
-import { deferred, type Deferred } from '../testing/deferred';
+import { BridgeInvokeError } from '@/bridge/mobileBridgeTransport';
+import type { CurrentDeviceLink } from '@/bridge/useSettingsLink';
+import type { DialogButton } from '@/platform/dialogs';
+import { showAlert } from '@/platform/dialogs';
+import { openExternalUrl } from '@/platform/openUrl';
+import type { CardGrant } from '@/services/capabilitiesApi';
+import { answer, recordingLink, type RecordingLink } from '@/services/testRecordingLink';
+import { deferred, type Deferred } from '@/testing/deferred';
 import { CardCenterView } from './CardCenterScreen';
 import { mobileCardContext } from './mobileCardRuntime';
 
@@ -22,7 +22,7 @@ const mockSettingsStore = {
     for (const listener of this.listeners) listener();
   },
 };
-jest.mock('../bridge/useSettingsLink', () => {
+jest.mock('@/bridge/useSettingsLink', () => {
   const { useSyncExternalStore } = jest.requireActual<typeof React>('react');
   const subscribe = (listener: () => void) => {
     mockSettingsStore.listeners.add(listener);
@@ -30,8 +30,8 @@ jest.mock('../bridge/useSettingsLink', () => {
   };
   return { useSettingsLink: () => useSyncExternalStore(subscribe, () => mockSettingsStore.value) };
 });
-jest.mock('../platform/dialogs', () => ({ showAlert: jest.fn() }));
-jest.mock('../platform/openUrl', () => ({ openExternalUrl: jest.fn(async () => true) }));
+jest.mock('@/platform/dialogs', () => ({ showAlert: jest.fn() }));
+jest.mock('@/platform/openUrl', () => ({ openExternalUrl: jest.fn(async () => true) }));
 jest.mock('expo-router', () => ({
   router: { push: jest.fn(), back: jest.fn(), replace: jest.fn(), canGoBack: jest.fn(() => false) },
   useLocalSearchParams: () => ({}),
@@ -234,7 +234,11 @@ describe('header and tabs', () => {
   });
 
   test('a failed read shows its line above the tab and keeps the list it had', async () => {
-    const c = fakeComputer({ catalog: [{ id: 'w1', owner: 'web', ownerFallback: '网页', titleFallback: '天气', url: 'https://weather.example' }] });
+    const c = fakeComputer({
+      catalog: [
+        { id: 'w1', owner: 'web', ownerFallback: '网页', titleFallback: '天气', url: 'https://weather.example' },
+      ],
+    });
     await show(c);
     await openTab('回收站');
     c.failures.set(CATALOG, new BridgeInvokeError('link_closed', 'closed'));
@@ -252,7 +256,13 @@ describe('catalog', () => {
         catalog: [
           { id: 'mcp-1', owner: 'mcp', ownerFallback: 'MCP', titleFallback: '日历' },
           artifact('a1', '番茄钟'),
-          { id: 'ch', owner: 'builtin', ownerFallback: '内置', titleFallback: '群聊', cardEntityId: 'builtin:channels' },
+          {
+            id: 'ch',
+            owner: 'builtin',
+            ownerFallback: '内置',
+            titleFallback: '群聊',
+            cardEntityId: 'builtin:channels',
+          },
           { id: 'b1', owner: 'builtin', ownerFallback: '内置', titleFallback: '黑板', surface: 'page' },
           artifact('a2', '记账本'),
         ],
@@ -271,7 +281,11 @@ describe('catalog', () => {
 
   test.each([
     ['an empty catalog shows the empty notice', [], true],
-    ['a catalog holding only the channels card shows neither entries nor the notice', [{ id: 'ch', owner: 'builtin', cardEntityId: 'builtin:channels' }], false],
+    [
+      'a catalog holding only the channels card shows neither entries nor the notice',
+      [{ id: 'ch', owner: 'builtin', cardEntityId: 'builtin:channels' }],
+      false,
+    ],
   ])('%s', async (_name, catalog, notice) => {
     await show(fakeComputer({ catalog }));
     expect(screen.queryByText(/这里还没有卡片/) !== null).toBe(notice);
@@ -281,10 +295,20 @@ describe('catalog', () => {
   test.each([
     [
       'a card document',
-      { sourceCardId: 'src-1', userTitle: '我的番茄钟', title: '番茄钟', cardDocumentId: 'doc-9', initialState: { n: 3 } },
+      {
+        sourceCardId: 'src-1',
+        userTitle: '我的番茄钟',
+        title: '番茄钟',
+        cardDocumentId: 'doc-9',
+        initialState: { n: 3 },
+      },
       { cardId: 'src-1', title: '我的番茄钟', cardDocumentId: 'doc-9', initialState: { n: 3 } },
     ],
-    ['page code', { title: '番茄钟', code: '<button>go</button>' }, { cardId: 'a1', title: '番茄钟', code: '<button>go</button>' }],
+    [
+      'page code',
+      { title: '番茄钟', code: '<button>go</button>' },
+      { cardId: 'a1', title: '番茄钟', code: '<button>go</button>' },
+    ],
   ])('a pinned artifact with %s opens full screen with its stored context', async (_name, pinned, card) => {
     const c = fakeComputer({ catalog: [artifact('a1', '番茄钟')], pinned: { a1: pinned } });
     await show(c, { deviceId: 'desk-7' });
@@ -292,7 +316,10 @@ describe('catalog', () => {
 
     expect(sent(c, PINNED).map((call) => call.method)).toEqual([`${PINNED}a1`]);
     expect(mockedPush).toHaveBeenCalledTimes(1);
-    const target = mockedPush.mock.calls[0][0] as { pathname: string; params: { cardKey: string; deviceId: string; title: string } };
+    const target = mockedPush.mock.calls[0][0] as {
+      pathname: string;
+      params: { cardKey: string; deviceId: string; title: string };
+    };
     expect(target.pathname).toBe('/card');
     expect(target.params).toMatchObject({ deviceId: 'desk-7', title: card.title });
     expect(mobileCardContext(target.params.cardKey)).toEqual({
@@ -305,7 +332,12 @@ describe('catalog', () => {
 
   test.each([
     ['a pinned card without content', artifact('a1', '番茄钟'), {}, '这张卡片没有可用的内容，请在电脑上检查。'],
-    ['a web card without an address', { id: 'w1', owner: 'web', titleFallback: '番茄钟' }, {}, '这张卡片目前需要在电脑上打开。'],
+    [
+      'a web card without an address',
+      { id: 'w1', owner: 'web', titleFallback: '番茄钟' },
+      {},
+      '这张卡片目前需要在电脑上打开。',
+    ],
     ['a plugin card', { id: 'p1', owner: 'plugin', titleFallback: '番茄钟' }, {}, '这张卡片目前需要在电脑上打开。'],
     ['an artifact without a computer id', artifact('a1', '番茄钟'), { deviceId: '' }, '这张卡片目前需要在电脑上打开。'],
   ])('%s tells why it does not open', async (_name, entry, options, text) => {
@@ -317,7 +349,11 @@ describe('catalog', () => {
 
   test('a saved web page goes to the system opener; a failing opener shows nothing', async () => {
     mockedOpenUrl.mockResolvedValue(false);
-    await show(fakeComputer({ catalog: [{ id: 'w1', owner: 'web', titleFallback: '天气', url: 'https://weather.example/today' }] }));
+    await show(
+      fakeComputer({
+        catalog: [{ id: 'w1', owner: 'web', titleFallback: '天气', url: 'https://weather.example/today' }],
+      }),
+    );
     await press(screen.getByLabelText('天气'));
     expect(mockedOpenUrl).toHaveBeenCalledWith('https://weather.example/today');
     expect(mockedAlert).not.toHaveBeenCalled();
@@ -334,7 +370,10 @@ describe('catalog', () => {
   });
 
   test('a second tap while the card loads does not open it twice', async () => {
-    const c = fakeComputer({ catalog: [artifact('a1', '番茄钟')], pinned: { a1: { title: '番茄钟', code: '<p>hi</p>' } } });
+    const c = fakeComputer({
+      catalog: [artifact('a1', '番茄钟')],
+      pinned: { a1: { title: '番茄钟', code: '<p>hi</p>' } },
+    });
     const gate = deferred<void>();
     c.gates.set(PINNED, gate);
     await show(c);
@@ -489,7 +528,11 @@ describe('grants', () => {
     await show(c);
     await openTab('权限');
     await press(screen.getByLabelText('撤销 pinned-artifact:a1 的全部权限'));
-    expect(mockedAlert).toHaveBeenLastCalledWith('撤销这张卡的全部权限？', '它下次要用时会重新征求同意。', expect.any(Array));
+    expect(mockedAlert).toHaveBeenLastCalledWith(
+      '撤销这张卡的全部权限？',
+      '它下次要用时会重新征求同意。',
+      expect.any(Array),
+    );
     await answerAlert('全部撤销');
     expect(sent(c, REVOKE).map((call) => call.params)).toEqual([{ body: { cardEntityId: 'pinned-artifact:a1' } }]);
     expect(screen.queryByTestId('card-center-grants-pinned-artifact:a1')).toBeNull();

@@ -12,12 +12,21 @@
  */
 import { router, useLocalSearchParams, type Href } from 'expo-router';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View, type PressableStateCallbackType, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type PressableStateCallbackType,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import type { BridgeLink } from '../bridge/mobileBridgeTransport';
-import { useSettingsLink } from '../bridge/useSettingsLink';
-import { showAlert } from '../platform/dialogs';
-import { openExternalUrl } from '../platform/openUrl';
+import type { BridgeLink } from '@/bridge/mobileBridgeTransport';
+import { useSettingsLink } from '@/bridge/useSettingsLink';
+import { showAlert } from '@/platform/dialogs';
+import { openExternalUrl } from '@/platform/openUrl';
 import {
   clearCardTrash,
   deleteArchivedCard,
@@ -31,15 +40,15 @@ import {
   type ArchivedCard,
   type CardCatalogEntry,
   type CardGrant,
-} from '../services/capabilitiesApi';
-import type { InteractiveCard } from '../chat-engine/sessionTranscript';
-import { CircleButton } from '../ui/CircleButton';
-import { routeParamText } from '../ui/devices/deviceSheet';
-import { Icon, type IconName } from '../ui/Icon';
-import { goBack } from '../ui/navigation';
-import { formColumn, readableColumn, useReadableViewport } from '../ui/readableViewport';
-import { SettingsCard, SettingsLabel, SettingsNotice, SettingsRow } from '../ui/settingsKit';
-import { palette, radius, shadow, spacing, typography } from '../ui/theme';
+} from '@/services/capabilitiesApi';
+import type { InteractiveCard } from '@/chat-engine/sessionTranscript';
+import { CircleButton } from '@/ui/CircleButton';
+import { routeParamText } from '@/ui/devices/deviceSheet';
+import { Icon, type IconName } from '@/ui/Icon';
+import { goBack } from '@/ui/navigation';
+import { formColumn, readableColumn, useReadableViewport } from '@/ui/readableViewport';
+import { SettingsCard, SettingsLabel, SettingsNotice, SettingsRow } from '@/ui/settingsKit';
+import { palette, radius, shadow, spacing, typography } from '@/ui/theme';
 import {
   artifactTileColors,
   CARD_CENTER_TABS,
@@ -207,12 +216,19 @@ export const CardCenterView = memo(function CardCenterView({ deviceId }: CardCen
 
   const controlsEnabled = online && !busy;
 
-  const restore = useCallback((card: ArchivedCard) => void runChange((on) => restoreArchivedCard(on, card.id)), [runChange]);
+  const restore = useCallback(
+    (card: ArchivedCard) => void runChange((on) => restoreArchivedCard(on, card.id)),
+    [runChange],
+  );
   const askDelete = useCallback(
     (card: ArchivedCard) =>
       showAlert(T.deleteTitle, T.deleteMessage, [
         { text: T.cancel, style: 'cancel' },
-        { text: T.deleteForever, style: 'destructive', onPress: () => void runChange((on) => deleteArchivedCard(on, card.id)) },
+        {
+          text: T.deleteForever,
+          style: 'destructive',
+          onPress: () => void runChange((on) => deleteArchivedCard(on, card.id)),
+        },
       ]),
     [runChange],
   );
@@ -232,7 +248,11 @@ export const CardCenterView = memo(function CardCenterView({ deviceId }: CardCen
     (cardEntityId: string) =>
       showAlert(T.revokeAllTitle, T.revokeAllMessage, [
         { text: T.cancel, style: 'cancel' },
-        { text: T.revokeAll, style: 'destructive', onPress: () => void runChange((on) => revokeCardGrant(on, cardEntityId)) },
+        {
+          text: T.revokeAll,
+          style: 'destructive',
+          onPress: () => void runChange((on) => revokeCardGrant(on, cardEntityId)),
+        },
       ]),
     [runChange],
   );
@@ -248,7 +268,13 @@ export const CardCenterView = memo(function CardCenterView({ deviceId }: CardCen
     <View style={styles.root}>
       <View style={headerStyle}>
         <View style={[readableColumn(viewport), styles.headerRow]}>
-          <CircleButton size={44} tone="raised" accessibilityLabel={T.back} onPress={backHome} testID="card-center-back">
+          <CircleButton
+            size={44}
+            tone="raised"
+            accessibilityLabel={T.back}
+            onPress={backHome}
+            testID="card-center-back"
+          >
             <Icon name="back" size={22} />
           </CircleButton>
           <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
@@ -276,7 +302,13 @@ export const CardCenterView = memo(function CardCenterView({ deviceId }: CardCen
             />
           ) : null}
           {tab === 'grants' ? (
-            <GrantsTab grants={grants} loading={loading} enabled={controlsEnabled} onRevoke={revokeOne} onRevokeAll={askRevokeAll} />
+            <GrantsTab
+              grants={grants}
+              loading={loading}
+              enabled={controlsEnabled}
+              onRevoke={revokeOne}
+              onRevokeAll={askRevokeAll}
+            />
           ) : null}
         </View>
       </ScrollView>
@@ -286,7 +318,13 @@ export const CardCenterView = memo(function CardCenterView({ deviceId }: CardCen
 
 // ─── Tab bar ────────────────────────────────────────────────────────────────
 
-const TabBar = memo(function TabBar({ selected, onSelect }: { selected: CardCenterTab; onSelect: (tab: CardCenterTab) => void }) {
+const TabBar = memo(function TabBar({
+  selected,
+  onSelect,
+}: {
+  selected: CardCenterTab;
+  onSelect: (tab: CardCenterTab) => void;
+}) {
   return (
     <View style={styles.tabBar} accessibilityRole="tablist">
       {CARD_CENTER_TABS.map(({ id, label }) => (
@@ -398,7 +436,11 @@ export const ArtifactCard = memo(function ArtifactCard({
   const petalColor = useMemo(() => ({ color: colors.petal }), [colors.petal]);
   const press = useCallback(() => onOpen(entry), [entry, onOpen]);
   const tileStyle = useCallback(
-    ({ pressed }: PressableStateCallbackType): StyleProp<ViewStyle> => [styles.tile, tileColor, pressed ? styles.tilePressed : null],
+    ({ pressed }: PressableStateCallbackType): StyleProp<ViewStyle> => [
+      styles.tile,
+      tileColor,
+      pressed ? styles.tilePressed : null,
+    ],
     [tileColor],
   );
   return (
@@ -446,7 +488,14 @@ interface TrashTabProps {
   onEmpty: () => void;
 }
 
-export const TrashTab = memo(function TrashTab({ cards, loading, enabled, onRestore, onDelete, onEmpty }: TrashTabProps) {
+export const TrashTab = memo(function TrashTab({
+  cards,
+  loading,
+  enabled,
+  onRestore,
+  onDelete,
+  onEmpty,
+}: TrashTabProps) {
   if (!loading && cards.length === 0) return <SettingsNotice text={T.trashEmpty} tone="muted" />;
   const now = Date.now();
   return (
@@ -503,7 +552,12 @@ const TrashRow = memo(function TrashRow({ card, hint, first, enabled, onRestore,
       testID={`card-center-trash-${card.id}`}
       control={
         <View style={styles.controls}>
-          <SmallButton label={restoreLabel(card.title)} enabled={enabled} onPress={restore} testID={`card-center-restore-${card.id}`}>
+          <SmallButton
+            label={restoreLabel(card.title)}
+            enabled={enabled}
+            onPress={restore}
+            testID={`card-center-restore-${card.id}`}
+          >
             <Text style={styles.linkText}>{T.restore}</Text>
           </SmallButton>
           <IconButton
@@ -557,7 +611,13 @@ interface GrantGroupViewProps {
   onRevokeAll: (cardEntityId: string) => void;
 }
 
-const GrantGroupView = memo(function GrantGroupView({ cardEntityId, grants, enabled, onRevoke, onRevokeAll }: GrantGroupViewProps) {
+const GrantGroupView = memo(function GrantGroupView({
+  cardEntityId,
+  grants,
+  enabled,
+  onRevoke,
+  onRevokeAll,
+}: GrantGroupViewProps) {
   const revokeAll = useCallback(() => onRevokeAll(cardEntityId), [cardEntityId, onRevokeAll]);
   return (
     <View testID={`card-center-grants-${cardEntityId}`}>
@@ -576,7 +636,13 @@ const GrantGroupView = memo(function GrantGroupView({ cardEntityId, grants, enab
       </View>
       <SettingsCard>
         {grants.map((grant, index) => (
-          <GrantRow key={`${index}:${grant.kind}:${grant.subject}`} grant={grant} first={index === 0} enabled={enabled} onRevoke={onRevoke} />
+          <GrantRow
+            key={`${index}:${grant.kind}:${grant.subject}`}
+            grant={grant}
+            first={index === 0}
+            enabled={enabled}
+            onRevoke={onRevoke}
+          />
         ))}
       </SettingsCard>
     </View>
@@ -603,7 +669,13 @@ const GrantRow = memo(function GrantRow({
       first={first}
       testID={`card-center-grant-${id}`}
       control={
-        <IconButton icon="close" label={revokeLabel(grant.subject)} enabled={enabled} onPress={revoke} testID={`card-center-revoke-${id}`} />
+        <IconButton
+          icon="close"
+          label={revokeLabel(grant.subject)}
+          enabled={enabled}
+          onPress={revoke}
+          testID={`card-center-revoke-${id}`}
+        />
       }
     />
   );
@@ -693,7 +765,12 @@ const styles = StyleSheet.create({
   tileBand: { backgroundColor: 'rgba(0,0,0,0.28)', paddingHorizontal: spacing.lg, paddingVertical: spacing.md },
   tileTitle: { ...typography.section, fontSize: 17, color: '#fff' },
   controls: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
-  smallButton: { paddingHorizontal: spacing.xs, paddingVertical: spacing.xs, alignItems: 'center', justifyContent: 'center' },
+  smallButton: {
+    paddingHorizontal: spacing.xs,
+    paddingVertical: spacing.xs,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   smallButtonDisabled: { opacity: 0.4 },
   linkText: { ...typography.body, color: palette.link },
   dangerText: { ...typography.caption, fontWeight: '600', color: palette.danger },

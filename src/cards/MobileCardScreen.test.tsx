@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import type { MobileBridgeTransport } from '../bridge/mobileBridgeTransport';
-import { answer, recordingLink, type RecordingLink } from '../services/testRecordingLink';
+import type { MobileBridgeTransport } from '@/bridge/mobileBridgeTransport';
+import { answer, recordingLink, type RecordingLink } from '@/services/testRecordingLink';
 import type { CardPageProps } from './cardPage';
 import { CARD_EXPIRED_TEXT, MobileCardView } from './MobileCardScreen';
 import { rememberMobileCard } from './mobileCardRuntime';
@@ -13,7 +13,7 @@ jest.mock('expo-router', () => ({
 }));
 
 let mockTransport: Pick<MobileBridgeTransport, 'connectDevice'> | null = null;
-jest.mock('../bridge/BridgeProvider', () => ({ useBridge: () => mockTransport }));
+jest.mock('@/bridge/BridgeProvider', () => ({ useBridge: () => mockTransport }));
 
 let mockPage: CardPageProps | null = null;
 jest.mock('./cardPage', () => ({

@@ -1,4 +1,4 @@
-import type { CardCatalogEntry, CardGrant } from '../services/capabilitiesApi';
+import type { CardCatalogEntry, CardGrant } from '@/services/capabilitiesApi';
 import {
   ARTIFACT_TILE_COLORS,
   artifactTileColors,

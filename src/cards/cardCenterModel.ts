@@ -3,7 +3,7 @@
  * tabs, the catalog's owner groups, the grant groups, the artifact tiles'
  * colours and the trash hints. Plain functions, no state.
  */
-import type { ArchivedCard, CardCatalogEntry, CardGrant, CardOwner } from '../services/capabilitiesApi';
+import type { ArchivedCard, CardCatalogEntry, CardGrant, CardOwner } from '@/services/capabilitiesApi';
 
 // ─── Tabs ───────────────────────────────────────────────────────────────────
 

@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { BridgeInvokeError } from '../bridge/mobileBridgeTransport';
-import { SettingsError } from '../services/capabilitiesApi';
-import { answer, recordingLink, type RecordingLink } from '../services/testRecordingLink';
-import { deferred } from '../testing/deferred';
-import { SessionDrawerGestureGuardContext } from '../ui/sessionDrawerGesture';
+import { BridgeInvokeError } from '@/bridge/mobileBridgeTransport';
+import { SettingsError } from '@/services/capabilitiesApi';
+import { answer, recordingLink, type RecordingLink } from '@/services/testRecordingLink';
+import { deferred } from '@/testing/deferred';
+import { SessionDrawerGestureGuardContext } from '@/ui/sessionDrawerGesture';
 import type { CardPageProps } from './cardPage';
 import {
   CardHost,
@@ -66,11 +66,22 @@ describe('handleCardHostRequest', () => {
   test.each<[string, unknown, Record<string, unknown>]>([
     ['the whole state', {}, { storage: 'mobile-chat-card', state: { a: 1, b: 'x' } }],
     ['a trimmed key', { key: ' a ' }, { storage: 'mobile-chat-card', state: { a: 1, b: 'x' }, key: 'a', value: 1 }],
-    ['a key the state lacks', { key: 'zz' }, { storage: 'mobile-chat-card', state: { a: 1, b: 'x' }, key: 'zz', value: null }],
-    ['an inherited name', { key: 'toString' }, { storage: 'mobile-chat-card', state: { a: 1, b: 'x' }, key: 'toString', value: null }],
+    [
+      'a key the state lacks',
+      { key: 'zz' },
+      { storage: 'mobile-chat-card', state: { a: 1, b: 'x' }, key: 'zz', value: null },
+    ],
+    [
+      'an inherited name',
+      { key: 'toString' },
+      { storage: 'mobile-chat-card', state: { a: 1, b: 'x' }, key: 'toString', value: null },
+    ],
     ['a blank key', { key: '  ' }, { storage: 'mobile-chat-card', state: { a: 1, b: 'x' } }],
   ])('state.get answers %s', async (_name, payload, result) => {
-    const reply = await handleCardHostRequest({ capability: 'state.get', payload }, env(initialCardState({ a: 1, b: 'x' })));
+    const reply = await handleCardHostRequest(
+      { capability: 'state.get', payload },
+      env(initialCardState({ a: 1, b: 'x' })),
+    );
     expect(reply.ok).toBe(true);
     expect({ ...(reply.result as object) }).toEqual(result);
   });
@@ -91,8 +102,14 @@ describe('handleCardHostRequest', () => {
 
   test('keys like "__proto__" stay plain fields and touch no prototype', async () => {
     const state: CardState = new Map();
-    await handleCardHostRequest({ capability: 'state.set', payload: { key: '__proto__', value: { polluted: true } } }, env(state));
-    await handleCardHostRequest({ capability: 'state.set', payload: JSON.parse('{"state":{"__proto__":{"x":1},"constructor":2}}') }, env(state));
+    await handleCardHostRequest(
+      { capability: 'state.set', payload: { key: '__proto__', value: { polluted: true } } },
+      env(state),
+    );
+    await handleCardHostRequest(
+      { capability: 'state.set', payload: JSON.parse('{"state":{"__proto__":{"x":1},"constructor":2}}') },
+      env(state),
+    );
     const reply = await handleCardHostRequest({ capability: 'state.get', payload: {} }, env(state));
     const snapshot = (reply.result as { state: Record<string, unknown> }).state;
     expect(Object.getPrototypeOf(snapshot)).toBeNull();
@@ -157,13 +174,21 @@ describe('handleCardHostRequest', () => {
     ['no link', null, loadedCard()],
     ['no loaded card', recordingLink(() => answer(200, { ok: true })), null],
   ])('a tool call with %s is offline and sends nothing', async (_name, link, card) => {
-    const reply = await handleCardHostRequest({ capability: 'tool.invoke', payload: { bindingId: 'inc' } }, env(new Map(), { link, card }));
+    const reply = await handleCardHostRequest(
+      { capability: 'tool.invoke', payload: { bindingId: 'inc' } },
+      env(new Map(), { link, card }),
+    );
     expect(reply).toEqual({ ok: false, code: 'CARD_HOST_OFFLINE', error: '手机与电脑的连接尚未就绪' });
     expect((link as RecordingLink | null)?.calls ?? []).toHaveLength(0);
   });
 
   test.each<[string, unknown, unknown, GrantDenial]>([
-    ['with the binding kind and the subject', 'run', { subject: 'rm' }, { message: '已拒绝访问 rm', kind: 'command-executable', subject: 'rm' }],
+    [
+      'with the binding kind and the subject',
+      'run',
+      { subject: 'rm' },
+      { message: '已拒绝访问 rm', kind: 'command-executable', subject: 'rm' },
+    ],
     ['without a subject', 'run', {}, { message: '已拒绝访问 这项能力', kind: 'command-executable' }],
     ['an id as sent, not trimmed', ' run', 'no record', { message: '已拒绝访问 这项能力', kind: null }],
     ['an unknown binding', 'other', { subject: 'x' }, { message: '已拒绝访问 x', kind: null, subject: 'x' }],
@@ -183,12 +208,18 @@ describe('handleCardHostRequest', () => {
     const onGrantDenied = jest.fn();
     const card = loadedCard({ run: { tool: 'command.run' } });
     const refused = recordingLink(() => answer(200, { ok: false, code: 'TOOL_FAILED' }));
-    await handleCardHostRequest({ capability: 'tool.invoke', payload: { bindingId: 'run' } }, env(new Map(), { link: refused, card, onGrantDenied }));
+    await handleCardHostRequest(
+      { capability: 'tool.invoke', payload: { bindingId: 'run' } },
+      env(new Map(), { link: refused, card, onGrantDenied }),
+    );
     expect(onGrantDenied).not.toHaveBeenCalled();
     const failure = new BridgeInvokeError('timeout', 'late');
     const broken = recordingLink(() => Promise.reject(failure));
     await expect(
-      handleCardHostRequest({ capability: 'tool.invoke', payload: { bindingId: 'run' } }, env(new Map(), { link: broken, card })),
+      handleCardHostRequest(
+        { capability: 'tool.invoke', payload: { bindingId: 'run' } },
+        env(new Map(), { link: broken, card }),
+      ),
     ).rejects.toBe(failure);
   });
 });
@@ -208,7 +239,9 @@ describe('requestCapabilityAgain', () => {
     ['every grant of the card', { message: 'x', kind: null }, { cardEntityId: 'board:7' }, { cardEntityId: 'board:7' }],
   ])('revokes %s', async (_name, given, extra, body) => {
     const link = recordingLink(() => answer(200, {}));
-    await expect(requestCapabilityAgain(link, { ...loadedCard(), ...extra }, given)).resolves.toEqual({ status: 'revoked' });
+    await expect(requestCapabilityAgain(link, { ...loadedCard(), ...extra }, given)).resolves.toEqual({
+      status: 'revoked',
+    });
     expect(link.calls).toEqual([{ method: 'DELETE /api/card-host/grants', params: { body }, argCount: 2 }]);
   });
 
@@ -218,11 +251,16 @@ describe('requestCapabilityAgain', () => {
     ['a thrown non-error', () => Promise.reject('boom'), 'invoke_failed'],
   ])('%s becomes a denial without kind or subject', async (_name, respond, message) => {
     const link = recordingLink(respond);
-    await expect(requestCapabilityAgain(link, loadedCard(), denial)).resolves.toEqual({ status: 'failed', denial: { message, kind: null } });
+    await expect(requestCapabilityAgain(link, loadedCard(), denial)).resolves.toEqual({
+      status: 'failed',
+      denial: { message, kind: null },
+    });
   });
 
   test('a SettingsError shows its code', async () => {
-    const link = recordingLink(() => Promise.reject(new SettingsError('insufficient_scope', 'insufficient_scope', true)));
+    const link = recordingLink(() =>
+      Promise.reject(new SettingsError('insufficient_scope', 'insufficient_scope', true)),
+    );
     const outcome = await requestCapabilityAgain(link, loadedCard(), denial);
     expect(outcome).toEqual({ status: 'failed', denial: { message: 'insufficient_scope', kind: null } });
   });
@@ -240,7 +278,8 @@ function cardComputer(overrides: Record<string, (params: unknown) => unknown> = 
   return recordingLink((method, params) => {
     const override = overrides[method];
     if (override) return override(params);
-    if (method === REGISTER) return answer(200, { initialState: { count: 1 }, toolBindings: { run: { tool: 'command.run' } } });
+    if (method === REGISTER)
+      return answer(200, { initialState: { count: 1 }, toolBindings: { run: { tool: 'command.run' } } });
     if (method === CHUNK) return answer(200, { offset: 0, data: '<p>card</p>', eof: true });
     return answer(404, {});
   });
@@ -385,7 +424,10 @@ describe('CardHost', () => {
 
   test('a failed revoke shows its code and the next press revokes every grant', async () => {
     let fail = true;
-    const link = cardComputer({ [TOOL]: () => answer(403, DENIED), [REVOKE]: () => (fail ? answer(502, {}) : answer(200, {})) });
+    const link = cardComputer({
+      [TOOL]: () => answer(403, DENIED),
+      [REVOKE]: () => (fail ? answer(502, {}) : answer(200, {})),
+    });
     renderHost({ link });
     await flush();
     await act(() => mockPage!.onRequest({ capability: 'tool.invoke', payload: { bindingId: 'run' } }));

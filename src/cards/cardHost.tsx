@@ -10,13 +10,18 @@
  */
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import type { BridgeLink } from '../bridge/mobileBridgeTransport';
-import { revokeCardGrant, type CardGrantKind } from '../services/capabilitiesApi';
-import { useSessionDrawerGestureGuard } from '../ui/sessionDrawerGesture';
-import { palette, radius, spacing, typography } from '../ui/theme';
-import { isRecord } from '../util/isRecord';
+import type { BridgeLink } from '@/bridge/mobileBridgeTransport';
+import { revokeCardGrant, type CardGrantKind } from '@/services/capabilitiesApi';
+import { useSessionDrawerGestureGuard } from '@/ui/sessionDrawerGesture';
+import { palette, radius, spacing, typography } from '@/ui/theme';
+import { isRecord } from '@/util/isRecord';
 import { CardPage } from './cardPage';
-import { inlineCardHeight, inlineCardOverflows, recallInlineCardHeight, rememberInlineCardHeight } from './inlineCardHeights';
+import {
+  inlineCardHeight,
+  inlineCardOverflows,
+  recallInlineCardHeight,
+  rememberInlineCardHeight,
+} from './inlineCardHeights';
 import {
   cardEntityIdOf,
   cardToolBinding,
@@ -79,7 +84,10 @@ export async function requestCapabilityAgain(
     return { status: 'revoked' };
   } catch (error) {
     // A failed revoke forgets kind and subject: the next press revokes everything.
-    return { status: 'failed', denial: { message: error instanceof Error ? error.message : REQUEST_AGAIN_FAILED, kind: null } };
+    return {
+      status: 'failed',
+      denial: { message: error instanceof Error ? error.message : REQUEST_AGAIN_FAILED, kind: null },
+    };
   }
 }
 
@@ -97,7 +105,10 @@ const NOT_SUPPORTED_TEXT = '移动端暂不支持卡片能力：';
 const DENIED_PREFIX = '已拒绝访问 ';
 const DEFAULT_DENIED_SUBJECT = '这项能力';
 
-const CAPABILITY_ALIASES: Readonly<Record<string, string>> = { invoke: 'tool.invoke', capabilities: 'host.capabilities' };
+const CAPABILITY_ALIASES: Readonly<Record<string, string>> = {
+  invoke: 'tool.invoke',
+  capabilities: 'host.capabilities',
+};
 
 const HOST_CAPABILITIES_REPLY: CardHostReply = Object.freeze({
   ok: true,
@@ -221,7 +232,8 @@ export interface CardHostProps {
 
 const LOADING_TEXT = '正在从电脑加载卡片…';
 
-const pointsOrZero = (value: number | undefined) => (typeof value === 'number' && Number.isFinite(value) ? Math.max(0, value) : 0);
+const pointsOrZero = (value: number | undefined) =>
+  typeof value === 'number' && Number.isFinite(value) ? Math.max(0, value) : 0;
 
 export const CardHost = memo(function CardHost({
   link,
@@ -353,7 +365,12 @@ export const CardHost = memo(function CardHost({
     content = (
       <View style={styles.centre}>
         <Text style={styles.errorText}>{errorText}</Text>
-        <Pressable onPress={load} accessibilityRole="button" accessibilityLabel="重新加载卡片" style={styles.inverseButton}>
+        <Pressable
+          onPress={load}
+          accessibilityRole="button"
+          accessibilityLabel="重新加载卡片"
+          style={styles.inverseButton}
+        >
           <Text style={styles.inverseButtonText}>重试</Text>
         </Pressable>
       </View>
@@ -389,12 +406,23 @@ export const CardHost = memo(function CardHost({
   }
 
   const showExpand =
-    !loading && errorText === null && loaded !== null && boxWidth > 0 && sizing === 'content' && onExpand !== undefined &&
+    !loading &&
+    errorText === null &&
+    loaded !== null &&
+    boxWidth > 0 &&
+    sizing === 'content' &&
+    onExpand !== undefined &&
     inlineCardOverflows(reportedHeight, windowHeight ?? 0);
 
   return (
     <View>
-      <View testID="card-host-box" style={boxStyle} onTouchStart={guard.block} onTouchEnd={guard.release} onTouchCancel={guard.release}>
+      <View
+        testID="card-host-box"
+        style={boxStyle}
+        onTouchStart={guard.block}
+        onTouchEnd={guard.release}
+        onTouchCancel={guard.release}
+      >
         {content}
       </View>
       {showExpand ? (

@@ -27,7 +27,9 @@ const props = () => mockWebView.props as FakeProps;
 
 function renderPage(onRequest = jest.fn(async (): Promise<CardHostReply> => ({ ok: true, result: 'r' }))) {
   const onHeightReport = jest.fn();
-  const view = render(<CardPage documentHtml="<p>card</p>" sizing="content" onRequest={onRequest} onHeightReport={onHeightReport} />);
+  const view = render(
+    <CardPage documentHtml="<p>card</p>" sizing="content" onRequest={onRequest} onHeightReport={onHeightReport} />,
+  );
   return { ...view, onRequest, onHeightReport };
 }
 
@@ -92,6 +94,8 @@ describe('CardPage on phones', () => {
     await act(async () => {
       props().onMessage(message('{"type":"card-host-request","id":9,"capability":"tool.invoke"}'));
     });
-    expect(mockWebView.injected).toEqual([cardReplyScript(9, { ok: false, code: 'CARD_HOST_REQUEST_FAILED', error: '链路断开' })]);
+    expect(mockWebView.injected).toEqual([
+      cardReplyScript(9, { ok: false, code: 'CARD_HOST_REQUEST_FAILED', error: '链路断开' }),
+    ]);
   });
 });

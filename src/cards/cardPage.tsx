@@ -39,7 +39,13 @@ export function isCardDocumentAddress(url: unknown): boolean {
 
 const allowCardDocumentOnly = (request: ShouldStartLoadRequest) => isCardDocumentAddress(request.url);
 
-export const CardPage = memo(function CardPage({ documentHtml, sizing, onRequest, onHeightReport, style }: CardPageProps) {
+export const CardPage = memo(function CardPage({
+  documentHtml,
+  sizing,
+  onRequest,
+  onHeightReport,
+  style,
+}: CardPageProps) {
   const webView = useRef<WebView>(null);
   const source = useMemo(() => ({ html: buildCardPageDocument(documentHtml, sizing) }), [documentHtml, sizing]);
 

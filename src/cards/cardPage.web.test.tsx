@@ -51,7 +51,6 @@ describe('CardPage on the web', () => {
     windows = fakeWindows();
   });
 
-
   function renderPage(onRequest = jest.fn(async (): Promise<CardHostReply> => ({ ok: true, result: 1 }))) {
     const onHeightReport = jest.fn();
     const view = render(

@@ -44,11 +44,26 @@ export function acceptCardFrameMessage(event: FrameMessageEvent, frameWindow: un
   return parseCardPageMessage(event.data);
 }
 
-const FRAME_STYLE: CSSProperties = { border: 0, display: 'block', width: '100%', height: '100%', background: 'transparent' };
+const FRAME_STYLE: CSSProperties = {
+  border: 0,
+  display: 'block',
+  width: '100%',
+  height: '100%',
+  background: 'transparent',
+};
 
-export const CardPage = memo(function CardPage({ documentHtml, sizing, onRequest, onHeightReport, style }: CardPageProps) {
+export const CardPage = memo(function CardPage({
+  documentHtml,
+  sizing,
+  onRequest,
+  onHeightReport,
+  style,
+}: CardPageProps) {
   const frame = useRef<HTMLIFrameElement | null>(null);
-  const srcDoc = useMemo(() => buildCardHolderDocument(buildCardPageDocument(documentHtml, sizing)), [documentHtml, sizing]);
+  const srcDoc = useMemo(
+    () => buildCardHolderDocument(buildCardPageDocument(documentHtml, sizing)),
+    [documentHtml, sizing],
+  );
   const loads = useRef(0);
 
   // Each document gets a frame of its own; replies meant for an earlier one are dropped.

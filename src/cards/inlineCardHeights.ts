@@ -53,14 +53,20 @@ export function inlineCardHeightCap(windowHeight: number | null | undefined): nu
 }
 
 /** The box height of an inline card: its reported height (or the initial one), capped. */
-export function inlineCardHeight(reportedHeight: number | null | undefined, windowHeight: number | null | undefined): number {
+export function inlineCardHeight(
+  reportedHeight: number | null | undefined,
+  windowHeight: number | null | undefined,
+): number {
   const cap = inlineCardHeightCap(windowHeight);
   if (reportedHeight === null || reportedHeight === undefined) return Math.min(INLINE_CARD_INITIAL_HEIGHT, cap);
   return Math.min(reportedHeight, cap);
 }
 
 /** Whether the card is taller than its inline box may be, so it is worth opening full screen. */
-export function inlineCardOverflows(reportedHeight: number | null | undefined, windowHeight: number | null | undefined): boolean {
+export function inlineCardOverflows(
+  reportedHeight: number | null | undefined,
+  windowHeight: number | null | undefined,
+): boolean {
   if (reportedHeight === null || reportedHeight === undefined) return false;
   return reportedHeight > inlineCardHeightCap(windowHeight);
 }

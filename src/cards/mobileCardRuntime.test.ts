@@ -1,7 +1,7 @@
 import vm from 'node:vm';
-import { BridgeInvokeError, type BridgeLink } from '../bridge/mobileBridgeTransport';
-import type { InteractiveCard } from '../chat-engine/sessionTranscript';
-import { answer, recordingLink, type RecordingLink } from '../services/testRecordingLink';
+import { BridgeInvokeError, type BridgeLink } from '@/bridge/mobileBridgeTransport';
+import type { InteractiveCard } from '@/chat-engine/sessionTranscript';
+import { answer, recordingLink, type RecordingLink } from '@/services/testRecordingLink';
 import {
   buildCardHolderDocument,
   buildCardPageDocument,
@@ -109,9 +109,20 @@ describe('registerAndLoadMobileCard', () => {
   test.each<[string, Partial<InteractiveCard>, Partial<MobileCardContext>, Record<string, unknown>]>([
     [
       'a package reference wins over a card document',
-      { packageRef: { fileId: 'f1', sessionId: 's1', sessionPath: '/p', entryName: 'index.html' }, cardDocumentId: 'd1', code: '<p>' },
+      {
+        packageRef: { fileId: 'f1', sessionId: 's1', sessionPath: '/p', entryName: 'index.html' },
+        cardDocumentId: 'd1',
+        code: '<p>',
+      },
       { cardEntityId: 'entity-1' },
-      { fileId: 'f1', sessionId: 's1', sessionPath: '/p', cardEntityId: 'entity-1', locale: 'zh-CN', varsCss: MOBILE_CARD_VARS_CSS },
+      {
+        fileId: 'f1',
+        sessionId: 's1',
+        sessionPath: '/p',
+        cardEntityId: 'entity-1',
+        locale: 'zh-CN',
+        varsCss: MOBILE_CARD_VARS_CSS,
+      },
     ],
     [
       'a package reference without a path sends none',
@@ -217,11 +228,27 @@ describe('loadMobileCardDocument', () => {
   });
 
   test.each<[string, (offset: number, body: Record<string, unknown>) => unknown, string]>([
-    ['an empty first chunk, even at the end', (o, b) => (o === 0 ? { data: '', eof: true } : b), '卡片内容分片为空，请重试'],
-    ['a chunk of length 0 with data', (o, b) => (o === 100 ? { ...b, data: '', length: 0 } : b), '卡片内容分片为空，请重试'],
-    ['a chunk that echoes another offset', (o, b) => (o === 200 ? { ...b, offset: 100 } : b), '卡片内容分片不连续，请重试'],
+    [
+      'an empty first chunk, even at the end',
+      (o, b) => (o === 0 ? { data: '', eof: true } : b),
+      '卡片内容分片为空，请重试',
+    ],
+    [
+      'a chunk of length 0 with data',
+      (o, b) => (o === 100 ? { ...b, data: '', length: 0 } : b),
+      '卡片内容分片为空，请重试',
+    ],
+    [
+      'a chunk that echoes another offset',
+      (o, b) => (o === 200 ? { ...b, offset: 100 } : b),
+      '卡片内容分片不连续，请重试',
+    ],
     ['a length other than the data', (o, b) => (o === 100 ? { ...b, length: 99 } : b), '卡片内容分片不连续，请重试'],
-    ['a total other than the joined length', (o, b) => (o === 300 ? { ...b, data: 'xy', length: 2 } : b), '卡片内容长度不一致，请重试'],
+    [
+      'a total other than the joined length',
+      (o, b) => (o === 300 ? { ...b, data: 'xy', length: 2 } : b),
+      '卡片内容长度不一致，请重试',
+    ],
   ])('fails on %s', async (_name, tamper, message) => {
     const { link } = documentLink(letters(350), { size: 100, tamper });
     await expect(loadMobileCardDocument(link, 'c/1')).rejects.toThrow(new Error(message));
@@ -255,7 +282,10 @@ describe('loadMobileCardDocument', () => {
 });
 
 describe('invokeMobileCardTool', () => {
-  const loadedCard = (card: Partial<InteractiveCard> = {}, extra: Partial<MobileCardContext> = {}): LoadedMobileCard => ({
+  const loadedCard = (
+    card: Partial<InteractiveCard> = {},
+    extra: Partial<MobileCardContext> = {},
+  ): LoadedMobileCard => ({
     ...contextOf(card, extra),
     html: '<p>',
     initialState: {},
@@ -296,9 +326,17 @@ describe('invokeMobileCardTool', () => {
 
   test('takes the package session first, sends null without input and no binding for an unknown or inherited id', async () => {
     const link = recordingLink(() => answer(200, { ok: false, code: 'X' }));
-    const card = loadedCard({ sessionId: 'sess-card', packageRef: { fileId: 'f', sessionId: 'sess-pkg', sessionPath: '/pkg', entryName: 'e' } });
+    const card = loadedCard({
+      sessionId: 'sess-card',
+      packageRef: { fileId: 'f', sessionId: 'sess-pkg', sessionPath: '/pkg', entryName: 'e' },
+    });
     await invokeMobileCardTool(link, card, { bindingId: 'constructor' });
-    expect(bodyOf(link)).toMatchObject({ executionSessionId: 'sess-pkg', sessionPath: '/pkg', cardEntityId: 'chat-card:c/1', input: null });
+    expect(bodyOf(link)).toMatchObject({
+      executionSessionId: 'sess-pkg',
+      sessionPath: '/pkg',
+      cardEntityId: 'chat-card:c/1',
+      input: null,
+    });
     expect(bodyOf(link)).not.toHaveProperty('binding');
   });
 
@@ -316,10 +354,26 @@ describe('invokeMobileCardTool', () => {
   );
 
   test.each([
-    ['a refusal with a boolean ok passes on whatever the status', answer(403, { ok: false, code: 'CARD_HOST_GRANT_DENIED', result: { subject: 'ls' } }), { ok: false, code: 'CARD_HOST_GRANT_DENIED', result: { subject: 'ls' } }],
-    ['a success without a boolean ok', answer(200, { result: 1 }), { ok: false, code: 'CARD_HOST_GATEWAY_UNAVAILABLE', error: '卡片操作失败（HTTP 200）' }],
-    ['a failure with a detail', answer(502, { detail: '网关断开' }), { ok: false, code: 'CARD_HOST_GATEWAY_UNAVAILABLE', error: '卡片操作失败：网关断开' }],
-    ['an answer that is no record', 'garbage', { ok: false, code: 'CARD_HOST_GATEWAY_UNAVAILABLE', error: '卡片操作失败（HTTP 0）' }],
+    [
+      'a refusal with a boolean ok passes on whatever the status',
+      answer(403, { ok: false, code: 'CARD_HOST_GRANT_DENIED', result: { subject: 'ls' } }),
+      { ok: false, code: 'CARD_HOST_GRANT_DENIED', result: { subject: 'ls' } },
+    ],
+    [
+      'a success without a boolean ok',
+      answer(200, { result: 1 }),
+      { ok: false, code: 'CARD_HOST_GATEWAY_UNAVAILABLE', error: '卡片操作失败（HTTP 200）' },
+    ],
+    [
+      'a failure with a detail',
+      answer(502, { detail: '网关断开' }),
+      { ok: false, code: 'CARD_HOST_GATEWAY_UNAVAILABLE', error: '卡片操作失败：网关断开' },
+    ],
+    [
+      'an answer that is no record',
+      'garbage',
+      { ok: false, code: 'CARD_HOST_GATEWAY_UNAVAILABLE', error: '卡片操作失败（HTTP 0）' },
+    ],
   ])('%s', async (_name, response, reply) => {
     const link = recordingLink(() => response);
     await expect(invokeMobileCardTool(link, loadedCard(), { bindingId: 'inc' })).resolves.toEqual(reply);
@@ -367,8 +421,16 @@ describe('card page document', () => {
 
 describe('parseCardPageMessage', () => {
   test.each<[string, unknown, unknown]>([
-    ['a request', '{"type":"card-host-request","id":3,"capability":"state.get","payload":{"key":"a"}}', { kind: 'request', id: 3, request: { capability: 'state.get', payload: { key: 'a' } } }],
-    ['a request without capability or payload', '{"type":"card-host-request","id":"r1"}', { kind: 'request', id: 'r1', request: { capability: '', payload: null } }],
+    [
+      'a request',
+      '{"type":"card-host-request","id":3,"capability":"state.get","payload":{"key":"a"}}',
+      { kind: 'request', id: 3, request: { capability: 'state.get', payload: { key: 'a' } } },
+    ],
+    [
+      'a request without capability or payload',
+      '{"type":"card-host-request","id":"r1"}',
+      { kind: 'request', id: 'r1', request: { capability: '', payload: null } },
+    ],
     ['a height', '{"type":"card-height","height":312}', { kind: 'height', height: 312 }],
     ['a height of 0', '{"type":"card-height","height":0}', null],
     ['a height as text', '{"type":"card-height","height":"312"}', null],
@@ -414,7 +476,10 @@ describe('the page side of the bridge', () => {
     });
     vm.runInContext(script, sandbox);
     const sent = () => (options.native ? native : parent).postMessage.mock.calls.map((call) => call[0] as string);
-    const cardHost = page.cardHost as { request: (capability: unknown, payload?: unknown) => Promise<unknown>; sizing: string };
+    const cardHost = page.cardHost as {
+      request: (capability: unknown, payload?: unknown) => Promise<unknown>;
+      sizing: string;
+    };
     return {
       page,
       parent,
@@ -458,7 +523,11 @@ describe('the page side of the bridge', () => {
     const second = bridge.cardHost.request('host.capabilities');
     const requests = bridge.sent().slice(1).map(parseCardPageMessage);
     expect(requests).toEqual([
-      { kind: 'request', id: 1, request: { capability: 'tool.invoke', payload: { bindingId: 'inc', input: '</script>\u2028' } } },
+      {
+        kind: 'request',
+        id: 1,
+        request: { capability: 'tool.invoke', payload: { bindingId: 'inc', input: '</script>\u2028' } },
+      },
       { kind: 'request', id: 2, request: { capability: 'host.capabilities', payload: null } },
     ]);
     const tricky = { ok: true, result: { text: '"); alert(1); ("\u2028</script>' } };
@@ -482,7 +551,10 @@ describe('the page side of the bridge', () => {
 
   test('the card cannot replace the bridge', () => {
     const bridge = runBridge();
-    vm.runInContext('try { window.cardHost = null; } catch (e) {} try { window.__cardHostReceive = null; } catch (e) {}', bridge.sandbox);
+    vm.runInContext(
+      'try { window.cardHost = null; } catch (e) {} try { window.__cardHostReceive = null; } catch (e) {}',
+      bridge.sandbox,
+    );
     expect(typeof bridge.cardHost.request).toBe('function');
     expect(bridge.page.cardHost).toBe(bridge.cardHost);
     expect(typeof bridge.page.__cardHostReceive).toBe('function');
@@ -499,7 +571,11 @@ describe('the web holder document', () => {
     expect(holder).not.toContain('allow-same-origin');
     expect(holder).not.toContain('parent.evil()</script>');
     const srcdoc = /srcdoc="([^"]*)"/.exec(holder)![1];
-    const unescaped = srcdoc.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&amp;/g, '&');
+    const unescaped = srcdoc
+      .replace(/&lt;/g, '<')
+      .replace(/&gt;/g, '>')
+      .replace(/&quot;/g, '"')
+      .replace(/&amp;/g, '&');
     expect(unescaped).toBe(card);
   });
 

@@ -14,9 +14,9 @@
  * policy and the small host bridge put in front of the card's own markup) and
  * reads the messages that page sends; both web view variants share it.
  */
-import { describeBridgeError, type BridgeLink } from '../bridge/mobileBridgeTransport';
-import type { InteractiveCard } from '../chat-engine/sessionTranscript';
-import { isRecord } from '../util/isRecord';
+import { describeBridgeError, type BridgeLink } from '@/bridge/mobileBridgeTransport';
+import type { InteractiveCard } from '@/chat-engine/sessionTranscript';
+import { isRecord } from '@/util/isRecord';
 
 type JsonRecord = Record<string, unknown>;
 
@@ -189,7 +189,10 @@ function readToolBindings(value: unknown): Map<string, JsonRecord> {
 }
 
 /** Registers the card with its computer and downloads the document built for phones. */
-export async function registerAndLoadMobileCard(link: BridgeLink, context: MobileCardContext): Promise<LoadedMobileCard> {
+export async function registerAndLoadMobileCard(
+  link: BridgeLink,
+  context: MobileCardContext,
+): Promise<LoadedMobileCard> {
   const { cardId } = context.card;
   const response = readResponse(await link.invoke(`PUT ${cardPath(cardId)}`, { body: registrationBody(context) }));
   if (!response.ok) throw new Error(cardFailureLine(REGISTRATION_FAILED, response));
@@ -212,7 +215,12 @@ async function readChunk(link: BridgeLink, cardId: string, offset: number): Prom
   const echoedOffset = typeof body.offset === 'number' ? body.offset : offset;
   if (echoedOffset !== offset || length !== data.length) throw new Error(CHUNK_NOT_CONTIGUOUS);
   if (!(length > 0)) throw new Error(CHUNK_EMPTY);
-  return { data, length, eof: body.eof === true, totalChars: typeof body.totalChars === 'number' ? body.totalChars : null };
+  return {
+    data,
+    length,
+    eof: body.eof === true,
+    totalChars: typeof body.totalChars === 'number' ? body.totalChars : null,
+  };
 }
 
 /**
@@ -304,13 +312,19 @@ function toolInvocation(card: LoadedMobileCard, payload: JsonRecord, bindingId: 
 }
 
 /** Calls one of the card's tool bindings on the computer; the computer's own reply passes on as it came. */
-export async function invokeMobileCardTool(link: BridgeLink, card: LoadedMobileCard, requestPayload: unknown): Promise<CardHostReply> {
+export async function invokeMobileCardTool(
+  link: BridgeLink,
+  card: LoadedMobileCard,
+  requestPayload: unknown,
+): Promise<CardHostReply> {
   const payload = asRecord(requestPayload);
   const bindingId = typeof payload.bindingId === 'string' ? payload.bindingId.trim() : '';
   if (bindingId === '') {
     return { ok: false, code: CARD_HOST_TOOL_BINDING_ID_REQUIRED, error: BINDING_ID_REQUIRED_TEXT };
   }
-  const answer = await link.invoke('POST /api/card-host/tools/invoke', { body: toolInvocation(card, payload, bindingId) });
+  const answer = await link.invoke('POST /api/card-host/tools/invoke', {
+    body: toolInvocation(card, payload, bindingId),
+  });
   const response = readResponse(answer);
   const body = asRecord(response.body);
   if (typeof body.ok === 'boolean') return body as CardHostReply;
@@ -490,12 +504,16 @@ export function parseCardPageMessage(data: unknown): CardPageMessage | null {
   }
   if (message.type !== REQUEST_TYPE) return null;
   const { id } = message;
-  const validId = (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== '' && id.length <= 64);
+  const validId =
+    (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== '' && id.length <= 64);
   if (!validId) return null;
   return {
     kind: 'request',
     id,
-    request: { capability: typeof message.capability === 'string' ? message.capability : '', payload: message.payload ?? null },
+    request: {
+      capability: typeof message.capability === 'string' ? message.capability : '',
+      payload: message.payload ?? null,
+    },
   };
 }
 

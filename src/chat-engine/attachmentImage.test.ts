@@ -1,13 +1,8 @@
-import type { AppFileSystem } from '../platform/fileSystem';
-import { answer, recordingLink } from '../services/testRecordingLink';
-import { deferred } from '../testing/deferred';
+import type { AppFileSystem } from '@/platform/fileSystem';
+import { answer, recordingLink } from '@/services/testRecordingLink';
+import { deferred } from '@/testing/deferred';
 import type { ChatAttachment } from './attachmentMarkers';
-import {
-  attachmentCacheName,
-  createAttachmentImageLoader,
-  decodeBase64,
-  PARTIAL_FILE_SUFFIX,
-} from './attachmentImage';
+import { attachmentCacheName, createAttachmentImageLoader, decodeBase64, PARTIAL_FILE_SUFFIX } from './attachmentImage';
 
 jest.mock('expo-file-system', () => ({ File: jest.fn(), FileMode: {}, Paths: { cache: { uri: 'file:///cache/' } } }));
 
@@ -167,7 +162,15 @@ describe('loadAttachmentImage', () => {
 
   test.each<[string, (fail: ReturnType<typeof memoryFileSystem>['fail']) => void, number]>([
     ['the partial file cannot be created', (fail) => (fail.writeBytes = () => true), 0],
-    ['a chunk cannot be written', (fail) => (fail.writeBytes = (() => { let n = 0; return () => (n += 1) > 1; })()), 1],
+    [
+      'a chunk cannot be written',
+      (fail) =>
+        (fail.writeBytes = (() => {
+          let n = 0;
+          return () => (n += 1) > 1;
+        })()),
+      1,
+    ],
     ['the rename fails', (fail) => (fail.move = () => true), 2],
   ])('gives null and leaves no file when %s', async (_name, arrange, invokes) => {
     const { fs, files, fail } = memoryFileSystem();

@@ -14,9 +14,9 @@
  * Loads of one id share one download. Two ids that make the same file name
  * take turns, so they never write one partial file at the same time.
  */
-import type { BridgeLink } from '../bridge/mobileBridgeTransport';
-import { fileSystem as platformFileSystem, type AppFileSystem } from '../platform/fileSystem';
-import { streamSessionFile as defaultStreamSessionFile } from '../services/workspaceApi';
+import type { BridgeLink } from '@/bridge/mobileBridgeTransport';
+import { fileSystem as platformFileSystem, type AppFileSystem } from '@/platform/fileSystem';
+import { streamSessionFile as defaultStreamSessionFile } from '@/services/workspaceApi';
 import type { ChatAttachment } from './attachmentMarkers';
 
 export const ATTACHMENT_CACHE_PREFIX = 'chat-att-';

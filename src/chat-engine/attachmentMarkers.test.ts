@@ -103,7 +103,10 @@ describe('splitUserAttachments', () => {
       '\\',
       '/',
     );
-    const text = fc.oneof(fc.string(), fc.array(fc.oneof(fragment, fc.string({ maxLength: 4 })), { maxLength: 12 }).map((parts) => parts.join('')));
+    const text = fc.oneof(
+      fc.string(),
+      fc.array(fc.oneof(fragment, fc.string({ maxLength: 4 })), { maxLength: 12 }).map((parts) => parts.join('')),
+    );
     fc.assert(
       fc.property(text, (value) => {
         const result = splitUserAttachments(value);

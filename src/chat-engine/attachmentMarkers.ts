@@ -9,7 +9,7 @@
  *   [attached_image: /path]   [attached_video: /path]   [attached_audio: /path]
  *   [附件] /path              [目录] /path               [参考文档] /path
  */
-import { isRecord } from '../util/isRecord';
+import { isRecord } from '@/util/isRecord';
 
 export type AttachmentMedia = 'image' | 'video' | 'audio' | 'file';
 
@@ -79,7 +79,12 @@ export function mediaOf(name: string): AttachmentMedia {
   return Object.prototype.hasOwnProperty.call(MEDIA_BY_EXTENSION, extension) ? MEDIA_BY_EXTENSION[extension] : 'file';
 }
 
-function withSession(id: string, label: string, media: AttachmentMedia, source: Record<string, unknown>): ChatAttachment {
+function withSession(
+  id: string,
+  label: string,
+  media: AttachmentMedia,
+  source: Record<string, unknown>,
+): ChatAttachment {
   const sessionPath = trimmedText(source.sessionPath);
   const sessionId = trimmedText(source.sessionId);
   const attachment: { -readonly [K in keyof ChatAttachment]: ChatAttachment[K] } = { id, label, media };

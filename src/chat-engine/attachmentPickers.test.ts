@@ -11,7 +11,10 @@ import {
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1]);
 
-function fakePlatform(files: Record<string, { head?: Uint8Array | Error; size?: number | null | Error }>, over: Partial<AttachmentPlatform> = {}) {
+function fakePlatform(
+  files: Record<string, { head?: Uint8Array | Error; size?: number | null | Error }>,
+  over: Partial<AttachmentPlatform> = {},
+) {
   const reads: [string, number][] = [];
   const platform: AttachmentPlatform = {
     launchImageLibrary: jest.fn(async () => null),
@@ -56,12 +59,22 @@ describe('pickImages', () => {
       { uri: 'file:///c', fileName: 'c.jpg', mimeType: 'image/webp', fileSize: 5 },
     ];
     const { platform, reads } = fakePlatform(
-      { 'file:///a': { head: PNG, size: 4096 }, 'file:///b': { head: JPEG, size: 0 }, 'file:///c': { head: new Error('EIO'), size: new Error('EIO') } },
+      {
+        'file:///a': { head: PNG, size: 4096 },
+        'file:///b': { head: JPEG, size: 0 },
+        'file:///c': { head: new Error('EIO'), size: new Error('EIO') },
+      },
       { launchImageLibrary: jest.fn(async () => assets) },
     );
     const picked = await pickImages(platform);
     expect(platform.launchImageLibrary).toHaveBeenCalledWith(
-      expect.objectContaining({ mediaTypes: 'images', allowsMultipleSelection: true, allowsEditing: false, quality: 0.7, base64: false }),
+      expect.objectContaining({
+        mediaTypes: 'images',
+        allowsMultipleSelection: true,
+        allowsEditing: false,
+        quality: 0.7,
+        base64: false,
+      }),
     );
     expect(reads.every(([, count]) => count === 16)).toBe(true);
     expect(picked).toEqual([
@@ -86,7 +99,10 @@ describe('takePhoto', () => {
   });
 
   test('a photo without a type or name is a jpeg named after the time; a cancel gives none', async () => {
-    const { platform } = fakePlatform({ 'file:///p': { size: 900 } }, { launchCamera: jest.fn(async () => ({ uri: 'file:///p' })) });
+    const { platform } = fakePlatform(
+      { 'file:///p': { size: 900 } },
+      { launchCamera: jest.fn(async () => ({ uri: 'file:///p' })) },
+    );
     await expect(takePhoto(platform)).resolves.toEqual({
       uri: 'file:///p',
       name: 'photo_1700000000123.jpg',
@@ -101,8 +117,16 @@ describe('takePhoto', () => {
 
 describe('pickDocument', () => {
   test('defaults name and type, takes the picker size when the file system has none, no preview', async () => {
-    const { platform, reads } = fakePlatform({ 'file:///d': { size: null } }, { pickDocument: jest.fn(async () => ({ uri: 'file:///d', size: 321 })) });
-    await expect(pickDocument(platform)).resolves.toEqual({ uri: 'file:///d', name: 'file', mimeType: 'application/octet-stream', bytes: 321 });
+    const { platform, reads } = fakePlatform(
+      { 'file:///d': { size: null } },
+      { pickDocument: jest.fn(async () => ({ uri: 'file:///d', size: 321 })) },
+    );
+    await expect(pickDocument(platform)).resolves.toEqual({
+      uri: 'file:///d',
+      name: 'file',
+      mimeType: 'application/octet-stream',
+      bytes: 321,
+    });
     expect(reads).toEqual([]);
   });
 

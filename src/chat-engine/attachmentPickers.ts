@@ -59,7 +59,9 @@ const positive = (v: unknown): v is number => typeof v === 'number' && Number.is
 
 /** Gives `name` the extension of `mimeType` when it is an image type with another one. */
 export function alignImageName(name: string, mimeType: string): string {
-  const wanted = Object.prototype.hasOwnProperty.call(IMAGE_EXTENSIONS, mimeType) ? IMAGE_EXTENSIONS[mimeType] : undefined;
+  const wanted = Object.prototype.hasOwnProperty.call(IMAGE_EXTENSIONS, mimeType)
+    ? IMAGE_EXTENSIONS[mimeType]
+    : undefined;
   if (wanted === undefined) return name;
   const dot = name.lastIndexOf('.');
   const hasExtension = dot > 0;
@@ -88,7 +90,10 @@ async function sizeOf(platform: AttachmentPlatform, uri: string, pickerSize: unk
 }
 
 /** A picked or photographed picture as a `PickedFile` (its address must be set). */
-export async function readPickedPicture(platform: AttachmentPlatform, asset: PickerAsset & { uri: string }): Promise<PickedFile> {
+export async function readPickedPicture(
+  platform: AttachmentPlatform,
+  asset: PickerAsset & { uri: string },
+): Promise<PickedFile> {
   const now = platform.now ?? Date.now;
   const head = await safeHead(platform, asset.uri);
   const mimeType = sniffImageMimeFromBytes(head) ?? (nonEmpty(asset.mimeType) ? asset.mimeType : 'image/jpeg');

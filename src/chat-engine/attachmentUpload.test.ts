@@ -63,7 +63,8 @@ describe('base64ByteLength and checkUpload', () => {
     expect(base64ByteLength(text)).toBe(n);
   });
 
-  const ofBytes = (n: number) => 'A'.repeat(Math.ceil(n / 3) * 4 - (n % 3 === 0 ? 0 : 3 - (n % 3))) + '='.repeat(n % 3 === 0 ? 0 : 3 - (n % 3));
+  const ofBytes = (n: number) =>
+    'A'.repeat(Math.ceil(n / 3) * 4 - (n % 3 === 0 ? 0 : 3 - (n % 3))) + '='.repeat(n % 3 === 0 ? 0 : 3 - (n % 3));
 
   test.each([
     ['no text', { mimeType: 'image/png' }, '没有拿到文件内容'],
@@ -104,7 +105,13 @@ describe('uploadAttachment', () => {
     expect(upload).toEqual({ fileId: 'f1' });
     expect(link.invoke).toHaveBeenCalledWith('POST /api/upload-chunk', expect.anything());
     expect(calls.map((c) => (c.data as string).length)).toEqual([MAX_CHUNK_BASE64_CHARS, MAX_CHUNK_BASE64_CHARS, 1]);
-    expect(calls[0]).toMatchObject({ uploadId: 'up_x', index: 0, totalChunks: 3, presentation: 'attachment', sessionPath: '/s' });
+    expect(calls[0]).toMatchObject({
+      uploadId: 'up_x',
+      index: 0,
+      totalChunks: 3,
+      presentation: 'attachment',
+      sessionPath: '/s',
+    });
     expect(progress).toEqual([1, 2, 3].map((sent) => ({ sent, total: 3 })));
   });
 
@@ -129,16 +136,32 @@ describe('uploadAttachment', () => {
 
   test('other failures are not retried; refusals and missing done fail with their codes', async () => {
     const denied = fail('denied');
-    await expect(uploadAttachment({ invoke: jest.fn().mockRejectedValue(denied) }, input, { uploadId: 'u' })).rejects.toBe(denied);
+    await expect(
+      uploadAttachment({ invoke: jest.fn().mockRejectedValue(denied) }, input, { uploadId: 'u' }),
+    ).rejects.toBe(denied);
 
-    const refused = uploadAttachment({ invoke: jest.fn().mockResolvedValue({ ok: false, status: 413, body: null }) }, input, { uploadId: 'u' });
-    await expect(refused).rejects.toMatchObject({ name: 'AttachmentUploadError', code: 'http_413', message: '第 1/3 片被拒' });
+    const refused = uploadAttachment(
+      { invoke: jest.fn().mockResolvedValue({ ok: false, status: 413, body: null }) },
+      input,
+      { uploadId: 'u' },
+    );
+    await expect(refused).rejects.toMatchObject({
+      name: 'AttachmentUploadError',
+      code: 'http_413',
+      message: '第 1/3 片被拒',
+    });
 
-    const never = uploadAttachment({ invoke: jest.fn().mockResolvedValue({ ok: true, body: {} }) }, input, { uploadId: 'u' });
+    const never = uploadAttachment({ invoke: jest.fn().mockResolvedValue({ ok: true, body: {} }) }, input, {
+      uploadId: 'u',
+    });
     await expect(never).rejects.toMatchObject({ code: 'incomplete' });
 
     const rejected = uploadAttachment(
-      { invoke: jest.fn().mockResolvedValue({ ok: true, body: { done: true, upload: { error: 'unsupported mimeType' } } }) },
+      {
+        invoke: jest
+          .fn()
+          .mockResolvedValue({ ok: true, body: { done: true, upload: { error: 'unsupported mimeType' } } }),
+      },
       input,
       { uploadId: 'u' },
     );
@@ -147,8 +170,13 @@ describe('uploadAttachment', () => {
 
   test('a bad input or a cancelled upload sends nothing', async () => {
     const link = { invoke: jest.fn() };
-    await expect(uploadAttachment(link, { ...input, base64: '' })).rejects.toMatchObject({ code: 'invalid_input', message: '没有拿到文件内容' });
-    await expect(uploadAttachment(link, input, { isCancelled: () => true })).rejects.toBeInstanceOf(AttachmentUploadError);
+    await expect(uploadAttachment(link, { ...input, base64: '' })).rejects.toMatchObject({
+      code: 'invalid_input',
+      message: '没有拿到文件内容',
+    });
+    await expect(uploadAttachment(link, input, { isCancelled: () => true })).rejects.toBeInstanceOf(
+      AttachmentUploadError,
+    );
     expect(link.invoke).not.toHaveBeenCalled();
   });
 });

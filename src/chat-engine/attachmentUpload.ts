@@ -3,7 +3,7 @@
  * upload over the link (kept for computers without object storage; no screen
  * sends through it today).
  */
-import type { BridgeLink } from '../bridge/mobileBridgeTransport';
+import type { BridgeLink } from '@/bridge/mobileBridgeTransport';
 
 export const MAX_UPLOAD_BYTES = 8388608;
 export const MAX_CHUNK_BASE64_CHARS = 32768;
@@ -128,7 +128,10 @@ const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(reso
 
 function makeUploadId(now: () => number, random: () => number): string {
   let tail = '';
-  for (let i = 0; i < 8; i += 1) tail += Math.floor(random() * 36).toString(36).slice(-1);
+  for (let i = 0; i < 8; i += 1)
+    tail += Math.floor(random() * 36)
+      .toString(36)
+      .slice(-1);
   return `up_${now().toString(36)}_${tail}`;
 }
 
@@ -180,13 +183,17 @@ export async function uploadAttachment(
     }
     const answerBody = asRecord(answer.body);
     if (answer.ok !== true) {
-      const code = typeof answerBody.error === 'string' && answerBody.error !== '' ? answerBody.error : `http_${String(answer.status)}`;
+      const code =
+        typeof answerBody.error === 'string' && answerBody.error !== ''
+          ? answerBody.error
+          : `http_${String(answer.status)}`;
       throw new AttachmentUploadError(code, `第 ${index + 1}/${totalChunks} 片被拒`);
     }
     options.onProgress?.({ sent: index + 1, total: totalChunks });
     if (answerBody.done) {
       const upload = answerBody.upload;
-      if (isRecord(upload) && typeof upload.error === 'string') throw new AttachmentUploadError('rejected', upload.error);
+      if (isRecord(upload) && typeof upload.error === 'string')
+        throw new AttachmentUploadError('rejected', upload.error);
       return upload;
     }
   }

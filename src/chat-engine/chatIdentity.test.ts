@@ -1,4 +1,4 @@
-import { BridgeInvokeError } from '../bridge/mobileBridgeTransport';
+import { BridgeInvokeError } from '@/bridge/mobileBridgeTransport';
 import {
   chatIdentityStartIds,
   type ChatParticipantOptions,
@@ -11,22 +11,36 @@ import { buildMobileChatRenderItems, type RenderItem } from './mobileChatRenderI
 import type { ChatItem } from './sessionTranscript';
 
 describe('resolveChatParticipants', () => {
-  const agents = [
-    { id: 'main', name: ' 小管家 ' },
-    { id: 'writer', name: '   ' },
-    { name: '无名助手' },
-  ];
+  const agents = [{ id: 'main', name: ' 小管家 ' }, { id: 'writer', name: '   ' }, { name: '无名助手' }];
 
   test.each<[string, unknown, ChatParticipantOptions, string, string]>([
     ['the agent of the wanted id, trimmed', { agents, userName: ' 小明 ' }, { agentId: ' main ' }, '小管家', '小明'],
-    ['a blank element name falls through to the option', { agents }, { agentId: 'writer', agentName: ' 写作 ' }, '写作', '我'],
+    [
+      'a blank element name falls through to the option',
+      { agents },
+      { agentId: 'writer', agentName: ' 写作 ' },
+      '写作',
+      '我',
+    ],
     ['then to the body name', { agents, agentName: '总管' }, { agentId: 'writer' }, '总管', '我'],
     ['no id given matches an element without one', { agents }, {}, '无名助手', '我'],
     ['an unknown id with no names is called by its id', { agents: [] }, { agentId: ' helper ' }, 'helper', '我'],
     ['nothing at all', {}, {}, 'Zorvi', '我'],
     ['a body that is not a record', 'oops', { agentName: '路由名' }, '路由名', '我'],
-    ['agents that is not a list; a blank user name', { agents: { id: 'main' }, userName: '  ' }, { agentId: 'main' }, 'main', '我'],
-    ['malformed entries and fields are skipped', { agents: [null, 3, { id: 5, name: 'x' }, { id: 'a', name: 9 }], userName: 4 }, { agentId: 'a' }, 'a', '我'],
+    [
+      'agents that is not a list; a blank user name',
+      { agents: { id: 'main' }, userName: '  ' },
+      { agentId: 'main' },
+      'main',
+      '我',
+    ],
+    [
+      'malformed entries and fields are skipped',
+      { agents: [null, 3, { id: 5, name: 'x' }, { id: 'a', name: 9 }], userName: 4 },
+      { agentId: 'a' },
+      'a',
+      '我',
+    ],
   ])('%s', (_name, body, options, agentName, userName) => {
     expect(resolveChatParticipants(body, options)).toEqual({ agentName, userName });
   });
@@ -38,8 +52,15 @@ describe('getChatParticipants', () => {
   }
 
   test('asks for the bootstrap without parameters and resolves the names', async () => {
-    const link = fakeLink(async () => ({ ok: true, status: 200, body: { agents: [{ id: 'main', name: '管家' }], userName: '阿青' } }));
-    await expect(getChatParticipants(link, { agentId: 'main' })).resolves.toEqual({ agentName: '管家', userName: '阿青' });
+    const link = fakeLink(async () => ({
+      ok: true,
+      status: 200,
+      body: { agents: [{ id: 'main', name: '管家' }], userName: '阿青' },
+    }));
+    await expect(getChatParticipants(link, { agentId: 'main' })).resolves.toEqual({
+      agentName: '管家',
+      userName: '阿青',
+    });
     expect(link.invoke).toHaveBeenCalledTimes(1);
     expect(link.invoke.mock.calls[0]).toEqual(['GET /api/mobile/bootstrap']);
   });
@@ -75,7 +96,14 @@ describe('participantInitial', () => {
 describe('chatIdentityStartIds', () => {
   const at = { atMs: 0 };
   const user = (id: string): ChatItem => ({ kind: 'message', id, ...at, role: 'user', text: '问', streaming: false });
-  const reply = (id: string): ChatItem => ({ kind: 'message', id, ...at, role: 'assistant', text: '答', streaming: false });
+  const reply = (id: string): ChatItem => ({
+    kind: 'message',
+    id,
+    ...at,
+    role: 'assistant',
+    text: '答',
+    streaming: false,
+  });
   const time = (id: string): ChatItem => ({ kind: 'time', id, ...at });
   const tool = (id: string): ChatItem => ({ kind: 'tool', id, ...at, name: 'read', status: 'done', detail: '' });
   const thinking = (id: string): ChatItem => ({ kind: 'thinking', id, ...at, text: '', streaming: false });
@@ -92,7 +120,9 @@ describe('chatIdentityStartIds', () => {
   });
 
   test('user, time, reply, tool, user: the tool continues the reply and the time breaks nothing', () => {
-    expect(chatIdentityStartIds([user('u1'), time('t'), reply('a1'), tool('x'), user('u2')])).toEqual(new Set(['u1', 'a1', 'u2']));
+    expect(chatIdentityStartIds([user('u1'), time('t'), reply('a1'), tool('x'), user('u2')])).toEqual(
+      new Set(['u1', 'a1', 'u2']),
+    );
   });
 
   test('the keeper hands back the same set while the runs stay, and a new one when a run starts', () => {
@@ -110,9 +140,18 @@ describe('chatIdentityStartIds', () => {
   });
 
   test('rows without a speaker neither start nor break a run', () => {
-    expect(chatIdentityStartIds([notice('n'), reply('a1'), review('r'), notice('n2'), reply('a2'), user('u1'), time('t'), user('u2')])).toEqual(
-      new Set(['a1', 'u1']),
-    );
+    expect(
+      chatIdentityStartIds([
+        notice('n'),
+        reply('a1'),
+        review('r'),
+        notice('n2'),
+        reply('a2'),
+        user('u1'),
+        time('t'),
+        user('u2'),
+      ]),
+    ).toEqual(new Set(['a1', 'u1']));
   });
 
   test('folds and tool groups speak for the agent', () => {
@@ -127,7 +166,14 @@ describe('chatIdentityStartIds', () => {
       tool('x2'),
       reply('a2'),
     ]);
-    expect(rows.map((row) => row.kind)).toEqual(['message', 'process_fold', 'message', 'message', 'tool_group', 'message']);
+    expect(rows.map((row) => row.kind)).toEqual([
+      'message',
+      'process_fold',
+      'message',
+      'message',
+      'tool_group',
+      'message',
+    ]);
     expect(chatIdentityStartIds(rows)).toEqual(new Set(['u1', rows[1].id, 'u2', rows[4].id]));
   });
 

@@ -4,9 +4,9 @@
  * bootstrap, with fixed fallbacks; the chat list shows a speaker's avatar and
  * name only on the first row of each speaker's run.
  */
-import type { BridgeLink } from '../bridge/mobileBridgeTransport';
+import type { BridgeLink } from '@/bridge/mobileBridgeTransport';
 import type { RenderItem } from './mobileChatRenderItems';
-import { isRecord } from '../util/isRecord';
+import { isRecord } from '@/util/isRecord';
 
 export const DEFAULT_AGENT_NAME = 'Zorvi';
 export const DEFAULT_USER_NAME = '我';
@@ -43,7 +43,9 @@ export function resolveChatParticipants(body: unknown, options: ChatParticipantO
   const bootstrap = isRecord(body) ? body : {};
   const agents = Array.isArray(bootstrap.agents) ? bootstrap.agents : [];
   const wantedId = trimmedText(options.agentId);
-  const agent = agents.find((entry): entry is Record<string, unknown> => isRecord(entry) && trimmedText(entry.id) === wantedId);
+  const agent = agents.find(
+    (entry): entry is Record<string, unknown> => isRecord(entry) && trimmedText(entry.id) === wantedId,
+  );
   const agentName =
     trimmedText(agent?.name) ||
     trimmedText(options.agentName) ||
@@ -64,7 +66,8 @@ export async function getChatParticipants(
 ): Promise<ChatParticipants> {
   const answer = await link.invoke(BOOTSTRAP_METHOD);
   if (isRecord(answer) && answer.ok === true) return resolveChatParticipants(answer.body, options);
-  const status = isRecord(answer) && typeof answer.status === 'number' && Number.isFinite(answer.status) ? answer.status : 0;
+  const status =
+    isRecord(answer) && typeof answer.status === 'number' && Number.isFinite(answer.status) ? answer.status : 0;
   throw new Error(`identity_bootstrap_http_${status}`);
 }
 

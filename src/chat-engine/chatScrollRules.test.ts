@@ -106,6 +106,14 @@ describe('shouldRepinBottom', () => {
     [-5, 800],
     [Number.NaN, 800],
   ])('never with content %p and viewport %p', (contentHeight, viewportHeight) => {
-    expect(shouldRepinBottom({ followLatest: true, userScrolling: false, contentHeight, viewportHeight, scrollOffset: -500 })).toBe(false);
+    expect(
+      shouldRepinBottom({
+        followLatest: true,
+        userScrolling: false,
+        contentHeight,
+        viewportHeight,
+        scrollOffset: -500,
+      }),
+    ).toBe(false);
   });
 });

@@ -20,7 +20,11 @@ export interface ContentGrowthInput {
 }
 
 /** Whether the list scrolls to the bottom when its content grows. */
-export function shouldFollowChatContentGrowth({ itemCount, initialLandingSettled, followLatest }: ContentGrowthInput): boolean {
+export function shouldFollowChatContentGrowth({
+  itemCount,
+  initialLandingSettled,
+  followLatest,
+}: ContentGrowthInput): boolean {
   if (!(itemCount > 0)) return false;
   return !initialLandingSettled || followLatest;
 }
@@ -67,7 +71,11 @@ export interface ScrollIntentInput {
 }
 
 /** A scroll counts as the user's once the guard after a programmatic scroll has run out. */
-export function shouldTreatScrollAsUserIntent({ userScrolling, programmaticUntilMs, nowMs }: ScrollIntentInput): boolean {
+export function shouldTreatScrollAsUserIntent({
+  userScrolling,
+  programmaticUntilMs,
+  nowMs,
+}: ScrollIntentInput): boolean {
   return userScrolling && nowMs >= programmaticUntilMs;
 }
 

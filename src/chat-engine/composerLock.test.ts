@@ -118,41 +118,140 @@ describe('describeComposer', () => {
   const busySelf = turnStartedAfterSend(3000);
 
   test.each<[string, Partial<ComposerInput>, Omit<ComposerState, 'editable'>]>([
-    ['idle and empty', {}, { showSend: false, canSend: false, placeholder: 'Ask Zorvi', notice: null, canAbort: false }],
-    ['a draft', { hasDraft: true }, { showSend: true, canSend: true, placeholder: 'Ask Zorvi', notice: null, canAbort: false }],
-    ['only attachments', { hasAttachments: true }, { showSend: true, canSend: true, placeholder: 'Ask Zorvi', notice: null, canAbort: false }],
-    ['a draft while the last prompt is being sent', { hasDraft: true, sending: true },
-      { showSend: true, canSend: false, placeholder: 'Ask Zorvi', notice: null, canAbort: false }],
-    ['offline with a draft', { offline: true, hasDraft: true, lock: busySelf, attachmentsUploading: true },
-      { showSend: true, canSend: false, placeholder: '电脑不在线，可以先写，连上就能发', notice: null, canAbort: false }],
-    ['a turn another driver started', { lock: busyOther, hasDraft: true },
-      { showSend: true, canSend: false, placeholder: '电脑那边正在使用这个会话',
-        notice: '有人正在电脑上使用这条会话，先看看那边；这边可以先把话写好。', canAbort: false }],
-    ['a turn this phone started', { lock: busySelf },
-      { showSend: false, canSend: false, placeholder: 'Zorvi正在回复…', notice: 'Zorvi还在回复，可以先写下一句，说完就能发。', canAbort: true }],
-    ['uploading with an empty draft', { attachmentsUploading: true, attachmentsFailed: true },
-      { showSend: true, canSend: false, placeholder: 'Ask Zorvi', notice: '附件上传中，完成后再发送。', canAbort: false }],
-    ['an attachment failed', { attachmentsFailed: true, hasDraft: true },
-      { showSend: true, canSend: false, placeholder: 'Ask Zorvi', notice: '有附件没传上去，点它重试或划掉之后再发送。', canAbort: false }],
-    ['transcribing with a draft', { voice: 'transcribing', hasDraft: true },
-      { showSend: true, canSend: false, placeholder: '正在转写语音', notice: '语音正在处理，完成后再发送。', canAbort: false }],
-    ['listening with an empty draft', { voice: 'listening' },
-      { showSend: true, canSend: true, placeholder: '正在听……',
-        notice: '正在听；点发送会结束语音并发送，点输入框可结束语音并打字。', canAbort: false }],
-    ['listening beats a peer report', { voice: 'listening', lock: applyPeerEditing(initialSessionLock, { active: true, nowMs: T0 }) },
-      { showSend: true, canSend: true, placeholder: '正在听……',
-        notice: '正在听；点发送会结束语音并发送，点输入框可结束语音并打字。', canAbort: false }],
-    ['starting the recorder has no content yet', { voice: 'starting' },
-      { showSend: false, canSend: false, placeholder: '正在听……', notice: null, canAbort: false }],
-    ['the voice placeholder also replaces the busy one', { voice: 'listening', lock: busySelf },
-      { showSend: true, canSend: false, placeholder: '正在听……', notice: 'Zorvi还在回复，可以先写下一句，说完就能发。', canAbort: true }],
-    ['a voice error leaves the composer as usual', { voice: 'error', hasDraft: true },
-      { showSend: true, canSend: true, placeholder: 'Ask Zorvi', notice: null, canAbort: false }],
+    [
+      'idle and empty',
+      {},
+      { showSend: false, canSend: false, placeholder: 'Ask Zorvi', notice: null, canAbort: false },
+    ],
+    [
+      'a draft',
+      { hasDraft: true },
+      { showSend: true, canSend: true, placeholder: 'Ask Zorvi', notice: null, canAbort: false },
+    ],
+    [
+      'only attachments',
+      { hasAttachments: true },
+      { showSend: true, canSend: true, placeholder: 'Ask Zorvi', notice: null, canAbort: false },
+    ],
+    [
+      'a draft while the last prompt is being sent',
+      { hasDraft: true, sending: true },
+      { showSend: true, canSend: false, placeholder: 'Ask Zorvi', notice: null, canAbort: false },
+    ],
+    [
+      'offline with a draft',
+      { offline: true, hasDraft: true, lock: busySelf, attachmentsUploading: true },
+      {
+        showSend: true,
+        canSend: false,
+        placeholder: '电脑不在线，可以先写，连上就能发',
+        notice: null,
+        canAbort: false,
+      },
+    ],
+    [
+      'a turn another driver started',
+      { lock: busyOther, hasDraft: true },
+      {
+        showSend: true,
+        canSend: false,
+        placeholder: '电脑那边正在使用这个会话',
+        notice: '有人正在电脑上使用这条会话，先看看那边；这边可以先把话写好。',
+        canAbort: false,
+      },
+    ],
+    [
+      'a turn this phone started',
+      { lock: busySelf },
+      {
+        showSend: false,
+        canSend: false,
+        placeholder: 'Zorvi正在回复…',
+        notice: 'Zorvi还在回复，可以先写下一句，说完就能发。',
+        canAbort: true,
+      },
+    ],
+    [
+      'uploading with an empty draft',
+      { attachmentsUploading: true, attachmentsFailed: true },
+      {
+        showSend: true,
+        canSend: false,
+        placeholder: 'Ask Zorvi',
+        notice: '附件上传中，完成后再发送。',
+        canAbort: false,
+      },
+    ],
+    [
+      'an attachment failed',
+      { attachmentsFailed: true, hasDraft: true },
+      {
+        showSend: true,
+        canSend: false,
+        placeholder: 'Ask Zorvi',
+        notice: '有附件没传上去，点它重试或划掉之后再发送。',
+        canAbort: false,
+      },
+    ],
+    [
+      'transcribing with a draft',
+      { voice: 'transcribing', hasDraft: true },
+      {
+        showSend: true,
+        canSend: false,
+        placeholder: '正在转写语音',
+        notice: '语音正在处理，完成后再发送。',
+        canAbort: false,
+      },
+    ],
+    [
+      'listening with an empty draft',
+      { voice: 'listening' },
+      {
+        showSend: true,
+        canSend: true,
+        placeholder: '正在听……',
+        notice: '正在听；点发送会结束语音并发送，点输入框可结束语音并打字。',
+        canAbort: false,
+      },
+    ],
+    [
+      'listening beats a peer report',
+      { voice: 'listening', lock: applyPeerEditing(initialSessionLock, { active: true, nowMs: T0 }) },
+      {
+        showSend: true,
+        canSend: true,
+        placeholder: '正在听……',
+        notice: '正在听；点发送会结束语音并发送，点输入框可结束语音并打字。',
+        canAbort: false,
+      },
+    ],
+    [
+      'starting the recorder has no content yet',
+      { voice: 'starting' },
+      { showSend: false, canSend: false, placeholder: '正在听……', notice: null, canAbort: false },
+    ],
+    [
+      'the voice placeholder also replaces the busy one',
+      { voice: 'listening', lock: busySelf },
+      {
+        showSend: true,
+        canSend: false,
+        placeholder: '正在听……',
+        notice: 'Zorvi还在回复，可以先写下一句，说完就能发。',
+        canAbort: true,
+      },
+    ],
+    [
+      'a voice error leaves the composer as usual',
+      { voice: 'error', hasDraft: true },
+      { showSend: true, canSend: true, placeholder: 'Ask Zorvi', notice: null, canAbort: false },
+    ],
   ])('%s', (_name, overrides, expected) => {
     expect(composer(overrides)).toEqual({ editable: true, ...expected });
   });
 
-  it('offers the stop button only for a turn that is not another driver\'s', () => {
+  it("offers the stop button only for a turn that is not another driver's", () => {
     const unseen = applyBusy(markSelfSend(initialSessionLock, T0), { busy: true, nowMs: T0, observedStart: false });
     expect([busySelf, unseen, busyOther].map((lock) => composer({ lock }).canAbort)).toEqual([true, true, false]);
   });

@@ -77,7 +77,10 @@ const NOTICE_LISTENING = '正在听；点发送会结束语音并发送，点输
 const NOTICE_PEER_EDITING = '有人正在电脑上编辑这条会话。';
 
 /** Applies a "session_activity" report of the computer; `active` counts only when it is exactly true. */
-export function applyPeerEditing(lock: SessionLock, { active, nowMs }: { active: boolean; nowMs: number }): SessionLock {
+export function applyPeerEditing(
+  lock: SessionLock,
+  { active, nowMs }: { active: boolean; nowMs: number },
+): SessionLock {
   return { ...lock, peerEditingAtMs: active === true && Number.isFinite(nowMs) ? nowMs : null };
 }
 

@@ -1,4 +1,4 @@
-import type { ConnectionState } from '../bridge/connectionMachine';
+import type { ConnectionState } from '@/bridge/connectionMachine';
 import { canJudgeDeviceOffline, type ConnectionLineKind, describeConnectionLine } from './connectionLine';
 import type { StreamStatus } from './sessionStream';
 

@@ -5,7 +5,7 @@
  * catches up, and "reconnecting" otherwise. The chat screen times the offline
  * verdict and turns each kind into its caption.
  */
-import type { ConnectionState } from '../bridge/connectionMachine';
+import type { ConnectionState } from '@/bridge/connectionMachine';
 import type { StreamStatus } from './sessionStream';
 
 export type ConnectionLineKind = 'device_offline' | 'syncing' | 'reconnecting';

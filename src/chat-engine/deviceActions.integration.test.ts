@@ -13,13 +13,13 @@ import { httpFetch } from '../../dev-env/httpTestKit';
 import { waitUntil } from '../../dev-env/peerTestKit';
 import { DEMO_COMPUTER_ID } from '../../dev-env/world';
 import { samplePngBytes, writeLargeSampleFile } from '../../dev-env/workspaceFolder';
-import type { BridgeLink } from '../bridge/mobileBridgeTransport';
-import { normalizeSessions } from '../services/sessionRecords';
-import { setPermissionMode, setThinkingLevel, switchModel } from '../services/sessionControls';
-import { CHUNK_SIZE_START, streamBinaryFile, streamSessionFile } from '../services/workspaceApi';
-import { nodePutFile } from '../testing/nodePutFile';
-import { type SignedInPhone, startSignedInPhone } from '../testing/signedInPhone';
-import { createChatScreenModel } from '../ui/chat/chatScreenModel';
+import type { BridgeLink } from '@/bridge/mobileBridgeTransport';
+import { normalizeSessions } from '@/services/sessionRecords';
+import { setPermissionMode, setThinkingLevel, switchModel } from '@/services/sessionControls';
+import { CHUNK_SIZE_START, streamBinaryFile, streamSessionFile } from '@/services/workspaceApi';
+import { nodePutFile } from '@/testing/nodePutFile';
+import { type SignedInPhone, startSignedInPhone } from '@/testing/signedInPhone';
+import { createChatScreenModel } from '@/ui/chat/chatScreenModel';
 import { readPickedPicture } from './attachmentPickers';
 import {
   describeOssError,
@@ -56,7 +56,10 @@ test('each session control change comes back as a push that patches the open cha
   );
   chat.setTransport(phone.transport);
   const state = () => chat.store.getState();
-  await waitUntil(() => state().streamStatus === 'live' && state().models.length > 0, 'the chat to go live with its controls');
+  await waitUntil(
+    () => state().streamStatus === 'live' && state().models.length > 0,
+    'the chat to go live with its controls',
+  );
 
   await setPermissionMode(link, sessionPath, 'read_only');
   await waitUntil(() => state().permissionMode === 'read_only', 'the mode push');
@@ -117,7 +120,11 @@ test('a refused upload names its storage code; an unknown object is refused by t
   expect(describeOssError((error as OssUploadError).code)).toBe('上传凭证对不上，请重试');
 
   const missing = await link.invoke('POST /api/attachments/from-oss', {
-    body: { ref: 'quvo-oss-attach://m/eyJvc3NLZXkiOiJuby9zdWNoIiwibWltZVR5cGUiOiJ0ZXh0L3BsYWluIiwib3JpZ2luYWxOYW1lIjoieC50eHQiLCJzaXplIjoxfQ', sessionPath, presentation: 'attachment' },
+    body: {
+      ref: 'quvo-oss-attach://m/eyJvc3NLZXkiOiJuby9zdWNoIiwibWltZVR5cGUiOiJ0ZXh0L3BsYWluIiwib3JpZ2luYWxOYW1lIjoieC50eHQiLCJzaXplIjoxfQ',
+      sessionPath,
+      presentation: 'attachment',
+    },
   });
   expect(() => readOssRegistration(missing)).toThrow(expect.objectContaining({ code: 'oss_object_missing' }));
 });

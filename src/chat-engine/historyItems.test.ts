@@ -44,7 +44,12 @@ describe('keys and times', () => {
         { id: 4, content: 'd', timestamp: '2026-01-01T00:05:00.000Z' },
       ],
     });
-    expect(withoutTimes(items).map((item) => item.atMs)).toEqual([NOW, NOW + 60_000, NOW + 60_000, Date.parse('2026-01-01T00:05:00.000Z')]);
+    expect(withoutTimes(items).map((item) => item.atMs)).toEqual([
+      NOW,
+      NOW + 60_000,
+      NOW + 60_000,
+      Date.parse('2026-01-01T00:05:00.000Z'),
+    ]);
   });
 
   test.each<[unknown, number | null]>([
@@ -66,7 +71,12 @@ describe('keys and times', () => {
     ['9 minutes apart: one separator in all', 9 * 60_000, ['time', 'message', 'message']],
     ['an earlier time than the message before: no separator', -2 * TIME_GAP_MS, ['time', 'message', 'message']],
   ])('%s', (_name, gap, kinds) => {
-    const items = build({ messages: [{ id: 1, content: 'a', timestamp: NOW }, { id: 2, content: 'b', timestamp: NOW + gap }] });
+    const items = build({
+      messages: [
+        { id: 1, content: 'a', timestamp: NOW },
+        { id: 2, content: 'b', timestamp: NOW + gap },
+      ],
+    });
     expect(items.map((item) => item.kind)).toEqual(kinds);
     expect(items[0]).toStrictEqual({ kind: 'time', id: `time_${NOW}`, atMs: NOW });
   });
@@ -107,7 +117,15 @@ describe('assistant messages', () => {
       ],
       blocks: [
         { afterIndex: 0, type: 'screenshot' },
-        { afterIndex: 0, type: 'subagent', taskId: ' t1 ', agentName: 'A', label: 'L', streamStatus: 'failed', streamKey: '/s/t1' },
+        {
+          afterIndex: 0,
+          type: 'subagent',
+          taskId: ' t1 ',
+          agentName: 'A',
+          label: 'L',
+          streamStatus: 'failed',
+          streamKey: '/s/t1',
+        },
         { afterIndex: 0, type: 'settings_confirm', confirmId: 'c1', settingKey: 'theme' },
         { afterIndex: 0, type: 'interactive_card', cardId: 'k', title: '天气' },
       ],
@@ -120,9 +138,33 @@ describe('assistant messages', () => {
       { kind: 'tool', id: 'h_tool_7_2', atMs: NOW, name: '工具', status: 'done', detail: '' },
       { kind: 'tool', id: 'h_tool_7_3', atMs: NOW, name: '工具', status: 'failed', detail: '' },
       { kind: 'mood', id: 'h_mood_7', atMs: NOW, label: '◈ REFLECT', text: '回头看', streaming: false },
-      { kind: 'message', id: 'h_7', atMs: NOW, role: 'assistant', text: '结论', streaming: false, sourceEntryId: ' e7 ', turnInputEntryId: 'e6' },
-      { kind: 'agent_review', id: 'h_review_7', atMs: NOW, status: 'running', reviewerAgentName: '审稿', reviewerSessionId: null, text: '可以', error: null },
-      { kind: 'agent_review_request', id: 'h_reviewreq_7', atMs: NOW, reviewerAgentName: '审稿', reviewedSessionId: 's1' },
+      {
+        kind: 'message',
+        id: 'h_7',
+        atMs: NOW,
+        role: 'assistant',
+        text: '结论',
+        streaming: false,
+        sourceEntryId: ' e7 ',
+        turnInputEntryId: 'e6',
+      },
+      {
+        kind: 'agent_review',
+        id: 'h_review_7',
+        atMs: NOW,
+        status: 'running',
+        reviewerAgentName: '审稿',
+        reviewerSessionId: null,
+        text: '可以',
+        error: null,
+      },
+      {
+        kind: 'agent_review_request',
+        id: 'h_reviewreq_7',
+        atMs: NOW,
+        reviewerAgentName: '审稿',
+        reviewedSessionId: 's1',
+      },
       { kind: 'block', id: 'h_block_7_0', atMs: NOW, blockType: 'screenshot', title: '截图' },
       {
         kind: 'subagent',
@@ -136,8 +178,24 @@ describe('assistant messages', () => {
         sessionPath: '/s/t1',
         sessionId: null,
       },
-      { kind: 'confirm', id: 'confirm_c1', atMs: NOW, confirmId: 'c1', blockType: 'settings_confirm', title: 'theme', description: '', status: 'pending' },
-      { kind: 'block', id: 'h_block_7_3', atMs: NOW, blockType: 'interactive_card', title: '天气', card: { cardId: 'k', title: '天气' } },
+      {
+        kind: 'confirm',
+        id: 'confirm_c1',
+        atMs: NOW,
+        confirmId: 'c1',
+        blockType: 'settings_confirm',
+        title: 'theme',
+        description: '',
+        status: 'pending',
+      },
+      {
+        kind: 'block',
+        id: 'h_block_7_3',
+        atMs: NOW,
+        blockType: 'interactive_card',
+        title: '天气',
+        card: { cardId: 'k', title: '天气' },
+      },
     ]);
   });
 
@@ -145,7 +203,14 @@ describe('assistant messages', () => {
     ['an opening tag without its closing one keeps the tags in the text', '<mood>半句', [['message', '<mood>半句']]],
     ['a text that is only a mood block gives no message', '<mood>开心</mood>', [['mood', '开心']]],
     ['a mood block not at the start is text', '前言<pulse>x</pulse>', [['message', '前言<pulse>x</pulse>']]],
-    ['the first tag that opens the text is taken', '<pulse>p</pulse>\n<mood>m</mood>', [['mood', 'p'], ['message', '<mood>m</mood>']]],
+    [
+      'the first tag that opens the text is taken',
+      '<pulse>p</pulse>\n<mood>m</mood>',
+      [
+        ['mood', 'p'],
+        ['message', '<mood>m</mood>'],
+      ],
+    ],
     ['an upper-case tag is no mood', '<MOOD>x</MOOD>', [['message', '<MOOD>x</MOOD>']]],
   ])('%s', (_name, content, expected) => {
     const items = withoutTimes(build({ messages: [{ id: 1, role: 'assistant', content }] }));
@@ -159,15 +224,33 @@ describe('assistant messages', () => {
   });
 
   test('tool calls: an "error" status without success fails, neither field means done', () => {
-    const items = build({ messages: [{ id: 1, role: 'assistant', toolCalls: [{ status: 'error' }, {}, { success: false }, { status: 'running' }] }] });
-    expect(withoutTimes(items).map((item) => (item.kind === 'tool' ? item.status : item.kind))).toEqual(['failed', 'done', 'failed', 'done']);
+    const items = build({
+      messages: [
+        { id: 1, role: 'assistant', toolCalls: [{ status: 'error' }, {}, { success: false }, { status: 'running' }] },
+      ],
+    });
+    expect(withoutTimes(items).map((item) => (item.kind === 'tool' ? item.status : item.kind))).toEqual([
+      'failed',
+      'done',
+      'failed',
+      'done',
+    ]);
   });
 });
 
 describe('user messages and blocks', () => {
   test('an audio marker alone gives an empty text and one audio attachment; references are not read', () => {
     const items = build({
-      messages: [{ id: 3, role: 'user', content: '[attached_audio: /rec/v.m4a]', sessionFileRefs: [{ fileId: 'f' }], entryId: 'u3', turnInputEntryId: 'x' }],
+      messages: [
+        {
+          id: 3,
+          role: 'user',
+          content: '[attached_audio: /rec/v.m4a]',
+          sessionFileRefs: [{ fileId: 'f' }],
+          entryId: 'u3',
+          turnInputEntryId: 'x',
+        },
+      ],
     });
     expect(items[1]).toStrictEqual({
       kind: 'message',
@@ -182,13 +265,20 @@ describe('user messages and blocks', () => {
   });
 
   test('user messages carry no thinking, tools or mood; any role but "assistant" is a user', () => {
-    const items = build({ messages: [{ id: 1, role: 'system', thinking: 't', toolCalls: [{}], content: '<mood>m</mood>' }] });
-    expect(withoutTimes(items)).toStrictEqual([{ kind: 'message', id: 'h_1', atMs: NOW, role: 'user', text: '<mood>m</mood>', streaming: false }]);
+    const items = build({
+      messages: [{ id: 1, role: 'system', thinking: 't', toolCalls: [{}], content: '<mood>m</mood>' }],
+    });
+    expect(withoutTimes(items)).toStrictEqual([
+      { kind: 'message', id: 'h_1', atMs: NOW, role: 'user', text: '<mood>m</mood>', streaming: false },
+    ]);
   });
 
   test('blocks follow the message they name; unnamed or out-of-page blocks are not shown', () => {
     const items = build({
-      messages: [{ id: 1, content: 'a' }, { id: 2, role: 'assistant', content: 'b' }],
+      messages: [
+        { id: 1, content: 'a' },
+        { id: 2, role: 'assistant', content: 'b' },
+      ],
       blocks: [
         { afterIndex: 1, type: 'file', filename: 'late.txt' },
         { afterIndex: 0, type: 'file', filename: 'first.txt' },
@@ -232,7 +322,10 @@ describe('user messages and blocks', () => {
       ['subagent', 'subagent_t'],
       ['subagent', 'subagent_t'],
     ]);
-    expect(items.find((item) => item.id === 'h_block_1_0')).toMatchObject({ blockType: 'settings_confirm', title: '附件' });
+    expect(items.find((item) => item.id === 'h_block_1_0')).toMatchObject({
+      blockType: 'settings_confirm',
+      title: '附件',
+    });
     expect(items.find((item) => item.id === 'h_block_1_1')).toMatchObject({ title: '相机' });
   });
 
@@ -241,13 +334,22 @@ describe('user messages and blocks', () => {
     ['no body', undefined],
     ['a body that is a list', [{ id: 1, content: 'x' }]],
     ['messages that are no list', { messages: { id: 1, content: 'x' } }],
-    ['messages without text', { messages: [{ id: 1 }, null, 5, { role: 'assistant', content: '   ', displayText: 3 }] }],
+    [
+      'messages without text',
+      { messages: [{ id: 1 }, null, 5, { role: 'assistant', content: '   ', displayText: 3 }] },
+    ],
   ])('%s gives an empty list', (_name, body) => {
     expect(build(body)).toEqual([]);
   });
 
   test('the display text comes first, then the content, trimmed', () => {
-    const items = build({ messages: [{ displayText: '  shown ', content: 'raw' }, { displayText: ' ', content: ' raw ' }, { displayText: 1, content: ['x'] }] });
+    const items = build({
+      messages: [
+        { displayText: '  shown ', content: 'raw' },
+        { displayText: ' ', content: ' raw ' },
+        { displayText: 1, content: ['x'] },
+      ],
+    });
     expect(withoutTimes(items).map((item) => ('text' in item ? item.text : ''))).toEqual(['shown', 'raw']);
   });
 });
@@ -256,7 +358,22 @@ describe('user messages and blocks', () => {
 
 const loose = fc.oneof(
   { weight: 2, arbitrary: fc.jsonValue({ maxDepth: 1 }) },
-  { weight: 3, arbitrary: fc.constantFrom('', ' ', 'x', '12', 'assistant', 'error', 'failed', '<mood>a</mood>b', '<pulse>', '[attached_image: /a.png]', '2026-01-01') },
+  {
+    weight: 3,
+    arbitrary: fc.constantFrom(
+      '',
+      ' ',
+      'x',
+      '12',
+      'assistant',
+      'error',
+      'failed',
+      '<mood>a</mood>b',
+      '<pulse>',
+      '[attached_image: /a.png]',
+      '2026-01-01',
+    ),
+  },
   { weight: 2, arbitrary: fc.constantFrom(true, false, null, 0, 1, 3, -1, NOW, [], {}) },
 );
 const messageArb = fc.oneof(
@@ -269,13 +386,31 @@ const messageArb = fc.oneof(
         role: fc.oneof(fc.constant('assistant'), loose),
         timestamp: fc.oneof(fc.integer({ min: NOW - 3 * TIME_GAP_MS, max: NOW + 3 * TIME_GAP_MS }), loose),
         thinking: loose,
-        toolCalls: fc.oneof(loose, fc.array(fc.record({ name: loose, success: loose, status: loose, args: loose, details: loose, summary: loose }, { requiredKeys: [] }), { maxLength: 3 })),
+        toolCalls: fc.oneof(
+          loose,
+          fc.array(
+            fc.record(
+              { name: loose, success: loose, status: loose, args: loose, details: loose, summary: loose },
+              { requiredKeys: [] },
+            ),
+            { maxLength: 3 },
+          ),
+        ),
         displayText: loose,
         content: loose,
         entryId: loose,
         turnInputEntryId: loose,
-        agentReview: fc.oneof(loose, fc.record({ reviewerAgentName: loose, status: loose, reviewerSessionId: loose, text: loose, error: loose }, { requiredKeys: [] })),
-        agentReviewRequest: fc.oneof(loose, fc.record({ reviewerAgentName: loose, reviewedSessionId: loose }, { requiredKeys: [] })),
+        agentReview: fc.oneof(
+          loose,
+          fc.record(
+            { reviewerAgentName: loose, status: loose, reviewerSessionId: loose, text: loose, error: loose },
+            { requiredKeys: [] },
+          ),
+        ),
+        agentReviewRequest: fc.oneof(
+          loose,
+          fc.record({ reviewerAgentName: loose, reviewedSessionId: loose }, { requiredKeys: [] }),
+        ),
       },
       { requiredKeys: [] },
     ),
@@ -293,7 +428,10 @@ const blockArb = fc.oneof(
       label: loose,
       streamStatus: loose,
       streamKey: loose,
-      packageRef: fc.oneof(loose, fc.record({ fileId: loose, sessionId: loose, entryName: loose }, { requiredKeys: [] })),
+      packageRef: fc.oneof(
+        loose,
+        fc.record({ fileId: loose, sessionId: loose, entryName: loose }, { requiredKeys: [] }),
+      ),
       initialState: loose,
     },
     { requiredKeys: [] },
@@ -301,7 +439,16 @@ const blockArb = fc.oneof(
 );
 const bodyArb = fc.oneof(
   { weight: 1, arbitrary: fc.jsonValue() },
-  { weight: 5, arbitrary: fc.record({ messages: fc.oneof(loose, fc.array(messageArb, { maxLength: 6 })), blocks: fc.oneof(loose, fc.array(blockArb, { maxLength: 6 })) }, { requiredKeys: [] }) },
+  {
+    weight: 5,
+    arbitrary: fc.record(
+      {
+        messages: fc.oneof(loose, fc.array(messageArb, { maxLength: 6 })),
+        blocks: fc.oneof(loose, fc.array(blockArb, { maxLength: 6 })),
+      },
+      { requiredKeys: [] },
+    ),
+  },
 );
 
 test('buildHistoryItems never throws, never writes to the page and gives finished items that keep the invariants', () => {
@@ -338,10 +485,20 @@ describe('dropLiveDoubles: a turn shown by history and live at once', () => {
     build({
       messages: turns.flatMap((n) => [
         { id: n * 2, role: 'user', content: `问题${n}`, entryId: `u${n}`, timestamp: NOW },
-        { id: n * 2 + 1, role: 'assistant', content: `回答${n}`, entryId: `a${n}`, turnInputEntryId: `u${n}`, timestamp: NOW },
+        {
+          id: n * 2 + 1,
+          role: 'assistant',
+          content: `回答${n}`,
+          entryId: `a${n}`,
+          turnInputEntryId: `u${n}`,
+          timestamp: NOW,
+        },
       ]),
     });
-  const texts = (transcript: Transcript) => transcript.items.flatMap((item) => (item.kind === 'message' ? [item.text] : item.kind === 'notice' ? [`!${item.text}`] : []));
+  const texts = (transcript: Transcript) =>
+    transcript.items.flatMap((item) =>
+      item.kind === 'message' ? [item.text] : item.kind === 'notice' ? [`!${item.text}`] : [],
+    );
 
   test('a finished turn that history holds leaves the live list whole, its notice stays, later turns stay', () => {
     const transcript = live([...turn(1), { type: 'error', message: '网络抖了一下' }, ...turn(2)]);
@@ -365,7 +522,15 @@ describe('dropLiveDoubles: a turn shown by history and live at once', () => {
     const transcript = live([...turn(1), ...turn(2)], createEmptyTranscript(), NOW + TIME_GAP_MS);
     const history = build({ messages: [{ id: 2, role: 'user', content: '问题1', entryId: 'u1', timestamp: NOW }] });
     const deduped = dropLiveDoubles(history, transcript);
-    expect(deduped.items.map((item) => item.kind)).toEqual(['thinking', 'tool', 'message', 'message', 'thinking', 'tool', 'message']);
+    expect(deduped.items.map((item) => item.kind)).toEqual([
+      'thinking',
+      'tool',
+      'message',
+      'message',
+      'thinking',
+      'tool',
+      'message',
+    ]);
     expect(texts(withHistory(history, deduped))).toEqual(['问题1', '回答1', '问题2', '回答2']);
     assertTranscriptInvariants(deduped);
   });
@@ -380,7 +545,10 @@ describe('dropLiveDoubles: a turn shown by history and live at once', () => {
   test.each<[string, Record<string, unknown>[]]>([
     ['a turn still streaming', [...turn(1), { type: 'status', isStreaming: true }]],
     ['a turn with a running tool', [...turn(1), { type: 'tool_start', id: 'more' }]],
-    ['a turn whose reply went on after its end', [...turn(1), { type: 'text_delta', delta: '补充' }, { type: 'status', isStreaming: false }]],
+    [
+      'a turn whose reply went on after its end',
+      [...turn(1), { type: 'text_delta', delta: '补充' }, { type: 'status', isStreaming: false }],
+    ],
     ['a turn without stamped ids', turn(1, { userEntryId: ' ', assistantEntryId: null, turnInputEntryId: 3 })],
   ])('%s is left alone', (_name, events) => {
     const transcript = live(events);
@@ -395,14 +563,25 @@ describe('dropLiveDoubles: a turn shown by history and live at once', () => {
   });
 
   test('a live turn that began before the stream (no question in the live list) leaves when its reply is in history', () => {
-    const transcript = live([{ type: 'text_delta', delta: '回答1' }, { type: 'turn_end', assistantEntryId: 'a1' }, ...turn(2)]);
+    const transcript = live([
+      { type: 'text_delta', delta: '回答1' },
+      { type: 'turn_end', assistantEntryId: 'a1' },
+      ...turn(2),
+    ]);
     expect(texts(dropLiveDoubles(page(1), transcript))).toEqual(['问题2', '回答2']);
   });
 
   test('the streaming flag stays and separators never pile up', () => {
     const first = live(turn(1), createEmptyTranscript(), T);
     const second = live(turn(2), first, T + 2 * TIME_GAP_MS);
-    const busy = live([{ type: 'status', isStreaming: true }, { type: 'session_user_message', message: { text: '问题3' } }], second, T + 4 * TIME_GAP_MS);
+    const busy = live(
+      [
+        { type: 'status', isStreaming: true },
+        { type: 'session_user_message', message: { text: '问题3' } },
+      ],
+      second,
+      T + 4 * TIME_GAP_MS,
+    );
     expect(busy.items.filter((item) => item.kind === 'time')).toHaveLength(3);
     const deduped = dropLiveDoubles(page(1, 2), busy);
     expect(deduped.streaming).toBe(true);

@@ -39,7 +39,16 @@ function parse(layout: string, prefix = ''): ChatItem[] {
         case 'B':
           return { kind: 'block', id, atMs, blockType: 'file', title: '附件' };
         case 'C':
-          return { kind: 'confirm', id, atMs, confirmId: id, blockType: 'x', title: '需要你确认', description: '', status: 'pending' };
+          return {
+            kind: 'confirm',
+            id,
+            atMs,
+            confirmId: id,
+            blockType: 'x',
+            title: '需要你确认',
+            description: '',
+            status: 'pending',
+          };
         case 'N':
           return { kind: 'notice', id, atMs, tone: 'info', text: '提示' };
         case 'M':
@@ -77,17 +86,33 @@ describe('buildMobileChatRenderItems', () => {
       'U T t A T t A T t A',
       'U0 F(T1 t2 A3 T4 t5 A6 T7 t8) A9',
     ],
-    ['the same turn with its last tool still running stays open, tools single', 'U T t A T t A T t~ A', 'U0 T1 t2 A3 T4 t5 A6 T7 t8 A9'],
+    [
+      'the same turn with its last tool still running stays open, tools single',
+      'U T t A T t A T t~ A',
+      'U0 T1 t2 A3 T4 t5 A6 T7 t8 A9',
+    ],
     ['a streaming thinking item keeps the run open', 'U T t A T t A T~', 'U0 T1 t2 A3 T4 t5 A6 T7'],
-    ['four tools and one thinking item are one step each: no fold, one group', 'U T t t t t A', 'U0 T1 G(t2 t3 t4 t5) A6'],
+    [
+      'four tools and one thinking item are one step each: no fold, one group',
+      'U T t t t t A',
+      'U0 T1 G(t2 t3 t4 t5) A6',
+    ],
     ['a time separator splits a run into two judged apart', 'U T T | T A', 'U0 T1 T2 time_1003 T4 A5'],
     ['without the separator the same thinking items fold', 'U T T T A', 'U0 F(T1 T2 T3) A4'],
-    ['after a separator the second half folds alone', 'U T t | T t A T t A T t A', 'U0 T1 t2 time_1003 F(T4 t5 A6 T7 t8 A9 T10 t11) A12'],
+    [
+      'after a separator the second half folds alone',
+      'U T t | T t A T t A T t A',
+      'U0 T1 t2 time_1003 F(T4 t5 A6 T7 t8 A9 T10 t11) A12',
+    ],
     ['a lone answer is final and never folds', 'A', 'A0'],
     ['an answer before the next question is final', 'U A U A', 'U0 A1 U2 A3'],
     ['interim messages are counted as steps', 'U A T A T A T A U', 'U0 F(A1 T2 A3 T4 A5 T6) A7 U8'],
     ['two interim messages alone are two steps', 'U A A A U', 'U0 A1 A2 A3 U4'],
-    ['a block, a confirmation, a mood and a notice end a run', 'U T T B T C T M T N T A', 'U0 T1 T2 B3 T4 C5 T6 M7 T8 N9 T10 A11'],
+    [
+      'a block, a confirmation, a mood and a notice end a run',
+      'U T T B T C T M T N T A',
+      'U0 T1 T2 B3 T4 C5 T6 M7 T8 N9 T10 A11',
+    ],
     ['tools on either side of a non-process item are grouped apart', 'U t t B t t A', 'U0 G(t1 t2) B3 G(t4 t5) A6'],
     ['folded tools are not grouped at the top level', 'U t t A t A t A', 'U0 F(t1 t2 A3 t4 A5 t6) A7'],
     ['a question with no answer leaves the previous answer final', 'U T T T A U U T', 'U0 F(T1 T2 T3) A4 U5 U6 T7'],
@@ -110,7 +135,9 @@ describe('buildMobileChatRenderItems', () => {
 
   test('the streaming flag does not change the result', () => {
     const items = parse('U T t A T t A T t A~');
-    expect(buildMobileChatRenderItems(items, { isStreaming: true })).toEqual(buildMobileChatRenderItems(items, { isStreaming: false }));
+    expect(buildMobileChatRenderItems(items, { isStreaming: true })).toEqual(
+      buildMobileChatRenderItems(items, { isStreaming: false }),
+    );
   });
 
   test('chat items are passed through as the very same objects', () => {
@@ -144,7 +171,12 @@ describe('groupConsecutiveToolItems', () => {
     const items = parse('t t T t A t t t');
     const grouped = groupConsecutiveToolItems(items);
     expect(shape(grouped)).toBe('G(t0 t1) T2 t3 A4 G(t5 t6 t7)');
-    expect(grouped[0]).toEqual({ kind: 'tool_group', id: 'tool_group_t0_t1', items: items.slice(0, 2), atMs: items[0].atMs });
+    expect(grouped[0]).toEqual({
+      kind: 'tool_group',
+      id: 'tool_group_t0_t1',
+      items: items.slice(0, 2),
+      atMs: items[0].atMs,
+    });
     expect(grouped[2]).toBe(items[3]);
   });
 });
@@ -210,9 +242,11 @@ describe('render item properties', () => {
 
   /** A changed copy of an item, as the transcript makes one (new object, same id). */
   function touched(item: ChatItem): ChatItem {
-    if (item.kind === 'tool') return { ...item, status: item.status === 'running' ? 'done' : 'running' } satisfies ToolItem;
+    if (item.kind === 'tool')
+      return { ...item, status: item.status === 'running' ? 'done' : 'running' } satisfies ToolItem;
     if (item.kind === 'thinking') return { ...item, streaming: !item.streaming } satisfies ThinkingItem;
-    if (item.kind === 'message') return { ...item, text: `${item.text}字`, streaming: !item.streaming } satisfies MessageItem;
+    if (item.kind === 'message')
+      return { ...item, text: `${item.text}字`, streaming: !item.streaming } satisfies MessageItem;
     return { ...item };
   }
 
@@ -231,55 +265,59 @@ describe('render item properties', () => {
 
   test('the incremental builder gives what the pure function gives, after any sequence of edits, with or without hints', () => {
     fc.assert(
-      fc.property(listArb, fc.array(fc.tuple(editArb, fc.nat(), fc.constantFrom('plain', 'hint', 'transcript')), { maxLength: 25 }), (initial, edits) => {
-        const builder = createRenderItemsBuilder();
-        // The same edits, told what stayed (any prefix of the unchanged items is a sound hint).
-        const hinted = createRenderItemsBuilder();
-        // Fed by turns as plain lists, as hinted lists or as hand-written transcripts.
-        const mixed = createRenderItemsBuilder();
-        let serial = 0;
-        let items: readonly ChatItem[] = parse(initial, `g${serial}_`);
-        expect(builder.build(items)).toEqual(buildMobileChatRenderItems(items));
-        expect(hinted.build(items, { unchangedPrefix: 0 })).toEqual(buildMobileChatRenderItems(items));
-        expect(mixed.buildTranscript({ items, streaming: false })).toEqual(buildMobileChatRenderItems(items));
-        for (const [edit, cut, form] of edits) {
-          serial += 1;
-          const next = items.slice();
-          switch (edit.op) {
-            case 'append':
-              next.push(...parse(edit.layout, `g${serial}_`));
-              break;
-            case 'replaceLast':
-              if (next.length > 0) next[next.length - 1] = touched(next[next.length - 1]);
-              break;
-            case 'replaceAt':
-              if (next.length > 0) next[edit.at % next.length] = touched(next[edit.at % next.length]);
-              break;
-            case 'removeAt':
-              if (next.length > 0) next.splice(edit.at % next.length, 1);
-              break;
-            case 'finish':
-              next.splice(0, next.length, ...next.map(finished));
-              break;
-            case 'reset':
-              next.splice(0, next.length, ...parse(edit.layout, `g${serial}_`));
-              break;
+      fc.property(
+        listArb,
+        fc.array(fc.tuple(editArb, fc.nat(), fc.constantFrom('plain', 'hint', 'transcript')), { maxLength: 25 }),
+        (initial, edits) => {
+          const builder = createRenderItemsBuilder();
+          // The same edits, told what stayed (any prefix of the unchanged items is a sound hint).
+          const hinted = createRenderItemsBuilder();
+          // Fed by turns as plain lists, as hinted lists or as hand-written transcripts.
+          const mixed = createRenderItemsBuilder();
+          let serial = 0;
+          let items: readonly ChatItem[] = parse(initial, `g${serial}_`);
+          expect(builder.build(items)).toEqual(buildMobileChatRenderItems(items));
+          expect(hinted.build(items, { unchangedPrefix: 0 })).toEqual(buildMobileChatRenderItems(items));
+          expect(mixed.buildTranscript({ items, streaming: false })).toEqual(buildMobileChatRenderItems(items));
+          for (const [edit, cut, form] of edits) {
+            serial += 1;
+            const next = items.slice();
+            switch (edit.op) {
+              case 'append':
+                next.push(...parse(edit.layout, `g${serial}_`));
+                break;
+              case 'replaceLast':
+                if (next.length > 0) next[next.length - 1] = touched(next[next.length - 1]);
+                break;
+              case 'replaceAt':
+                if (next.length > 0) next[edit.at % next.length] = touched(next[edit.at % next.length]);
+                break;
+              case 'removeAt':
+                if (next.length > 0) next.splice(edit.at % next.length, 1);
+                break;
+              case 'finish':
+                next.splice(0, next.length, ...next.map(finished));
+                break;
+              case 'reset':
+                next.splice(0, next.length, ...parse(edit.layout, `g${serial}_`));
+                break;
+            }
+            const same = identityPrefix(items, next);
+            const hint = same - (cut % (same + 1));
+            items = next;
+            const expected = buildMobileChatRenderItems(items);
+            expect(builder.build(items)).toEqual(expected);
+            expect(hinted.build(items, { unchangedPrefix: hint })).toEqual(expected);
+            const viaMixed =
+              form === 'plain'
+                ? mixed.build(items)
+                : form === 'hint'
+                  ? mixed.build(items, { unchangedPrefix: hint })
+                  : mixed.buildTranscript({ items, streaming: false });
+            expect(viaMixed).toEqual(expected);
           }
-          const same = identityPrefix(items, next);
-          const hint = same - (cut % (same + 1));
-          items = next;
-          const expected = buildMobileChatRenderItems(items);
-          expect(builder.build(items)).toEqual(expected);
-          expect(hinted.build(items, { unchangedPrefix: hint })).toEqual(expected);
-          const viaMixed =
-            form === 'plain'
-              ? mixed.build(items)
-              : form === 'hint'
-                ? mixed.build(items, { unchangedPrefix: hint })
-                : mixed.buildTranscript({ items, streaming: false });
-          expect(viaMixed).toEqual(expected);
-        }
-      }),
+        },
+      ),
     );
   });
 

@@ -37,7 +37,14 @@
  *   same items) are handed back as the very same objects, so memoised rows
  *   do not redraw.
  */
-import { type ChatItem, type ToolItem, type Transcript, transcriptItemCount, transcriptItemsFrom, unchangedItemCount } from './sessionTranscript';
+import {
+  type ChatItem,
+  type ToolItem,
+  type Transcript,
+  transcriptItemCount,
+  transcriptItemsFrom,
+  unchangedItemCount,
+} from './sessionTranscript';
 
 export { buildProcessFoldSummary } from './mobileToolLabels';
 
@@ -349,13 +356,15 @@ export function createRenderItemsBuilder(): RenderItemsBuilder {
     const { items, from, length } = read(start);
     for (let i = start; i < length; i += 1) {
       if (!isUserMessage(items[i - from])) continue;
-      for (const row of buildMobileChatRenderItems(items.slice(start - from, i + 1 - from))) closedOut.push(reuse(row, dropped));
+      for (const row of buildMobileChatRenderItems(items.slice(start - from, i + 1 - from)))
+        closedOut.push(reuse(row, dropped));
       start = i + 1;
       turnEnds.push(start);
       outEnds.push(closedOut.length);
     }
     const open: RenderItem[] = [];
-    if (start < length) for (const row of buildMobileChatRenderItems(items.slice(start - from))) open.push(reuse(row, dropped));
+    if (start < length)
+      for (const row of buildMobileChatRenderItems(items.slice(start - from))) open.push(reuse(row, dropped));
     // One copy of the result, of the exact size.
     const output = closedOut.concat(open);
     previousOutput = output;

@@ -46,7 +46,13 @@ describe('mobileToolLabel', () => {
 
 describe('mobileToolDetail', () => {
   test.each<[string, string, Record<string, unknown> | undefined, string, string]>([
-    ['web_fetch skips a blank url for href', 'web_fetch', { url: '  ', href: ' https://a.example/x ' }, '', 'https://a.example/x'],
+    [
+      'web_fetch skips a blank url for href',
+      'web_fetch',
+      { url: '  ', href: ' https://a.example/x ' },
+      '',
+      'https://a.example/x',
+    ],
     ['web_fetch ignores path', 'web_fetch', { path: '/a' }, 'fallback', 'fallback'],
     ['web_search takes the query, not the path', 'web_search', { path: '/a', query: '天气  预报' }, '', '天气 预报'],
     ['bash collapses whitespace in the command', 'bash', { command: 'ls\n  -la\t/tmp' }, '', 'ls -la /tmp'],
@@ -56,7 +62,13 @@ describe('mobileToolDetail', () => {
     ['read_file looks by its own name (no alias): path', 'read_file', { path: ' src/a.ts ' }, '', 'src/a.ts'],
     ['other tools: filePath before pattern', 'edit', { pattern: '*.ts', filePath: 'b.ts' }, '', 'b.ts'],
     ['other tools: url last', 'fetcher', { url: 'https://x.example', other: 'y' }, '', 'https://x.example'],
-    ['no usable args: the detail with newlines turned into blanks', 'read', { path: '' }, '  读了\n两个\r\n文件 ', '读了 两个 文件'],
+    [
+      'no usable args: the detail with newlines turned into blanks',
+      'read',
+      { path: '' },
+      '  读了\n两个\r\n文件 ',
+      '读了 两个 文件',
+    ],
     ['no args at all', 'read', undefined, ' 完成 ', '完成'],
     ['nothing at all', 'read', undefined, '', ''],
   ])('%s', (_name, name, args, detail, expected) => {
@@ -83,7 +95,10 @@ describe('toolGroupSummary', () => {
 describe('buildProcessFoldSummary', () => {
   test.each([
     [{ toolCount: 0, thinkingCount: 3, unsuccessfulCount: 0 }, '✨ Zorvi忙活了一阵子 · 3 次思考'],
-    [{ toolCount: 3, thinkingCount: 3, unsuccessfulCount: 1 }, '✨ Zorvi忙活了一阵子 · 3 个工具 · 3 次思考 · 1 次尝试未成功'],
+    [
+      { toolCount: 3, thinkingCount: 3, unsuccessfulCount: 1 },
+      '✨ Zorvi忙活了一阵子 · 3 个工具 · 3 次思考 · 1 次尝试未成功',
+    ],
     [{ toolCount: 2, thinkingCount: 0, unsuccessfulCount: 2 }, '✨ Zorvi忙活了一阵子 · 2 个工具 · 2 次尝试未成功'],
     [{ toolCount: 0, thinkingCount: 0, unsuccessfulCount: 0 }, '✨ Zorvi忙活了一阵子'],
   ])('%j', (stats, summary) => {

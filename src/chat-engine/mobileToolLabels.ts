@@ -26,8 +26,16 @@ const DEFAULT_LABELS: LabelRow = {
 
 const TOOL_LABELS: Readonly<Record<string, LabelRow>> = {
   read: { running: '📖 {name} 正在翻阅文件', done: '📖 {name} 翻完了', failed: '📖 {name} 没翻到' },
-  write: { running: '\u270F\uFE0F {name} 提笔写字中', done: '\u270F\uFE0F {name} 落笔了', failed: '\u270F\uFE0F {name} 笔没墨了' },
-  edit: { running: '\u270F\uFE0F {name} 提笔改字中', done: '\u270F\uFE0F {name} 改好了', failed: '\u270F\uFE0F {name} 越改越乱了' },
+  write: {
+    running: '\u270F\uFE0F {name} 提笔写字中',
+    done: '\u270F\uFE0F {name} 落笔了',
+    failed: '\u270F\uFE0F {name} 笔没墨了',
+  },
+  edit: {
+    running: '\u270F\uFE0F {name} 提笔改字中',
+    done: '\u270F\uFE0F {name} 改好了',
+    failed: '\u270F\uFE0F {name} 越改越乱了',
+  },
   bash: {
     running: '💻 {name} 正在小心翼翼地用你的电脑',
     done: '💻 {name} 用完电脑了',

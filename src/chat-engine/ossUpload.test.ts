@@ -1,5 +1,5 @@
-import { AccountRequestError } from '../account/accountClient';
-import { parseAttachmentOssRef } from '../account/attachmentOssRef';
+import { AccountRequestError } from '@/account/accountClient';
+import { parseAttachmentOssRef } from '@/account/attachmentOssRef';
 import {
   describeOssError,
   isAllowedUploadUrl,
@@ -52,13 +52,23 @@ describe('uploadAttachmentToOss', () => {
     const ref = await uploadAttachmentToOss(file, options);
     expect(presignCalls).toEqual([{ originalName: 'a.png', mimeType: 'image/png', size: 2000 }]);
     expect(puts).toHaveLength(1);
-    expect(puts[0]).toMatchObject({ uri: file.uri, url: 'https://oss.example.com/k?sig=1', method: 'POST', headers: { 'x-sig': 'abc' } });
+    expect(puts[0]).toMatchObject({
+      uri: file.uri,
+      url: 'https://oss.example.com/k?sig=1',
+      method: 'POST',
+      headers: { 'x-sig': 'abc' },
+    });
     expect(progress).toEqual([
       { sent: 500, total: 2000 },
       { sent: 2000, total: 2000 },
       { sent: 2000, total: 2000 },
     ]);
-    expect(parseAttachmentOssRef(ref)).toEqual({ ossKey: 'u/1/a.png', mimeType: 'image/png', originalName: 'a.png', size: 2000 });
+    expect(parseAttachmentOssRef(ref)).toEqual({
+      ossKey: 'u/1/a.png',
+      mimeType: 'image/png',
+      originalName: 'a.png',
+      size: 2000,
+    });
   });
 
   test('defaults to PUT and a total of 1 for a file of unknown size', async () => {
@@ -112,7 +122,12 @@ describe('uploadAttachmentToOss', () => {
   });
 
   test.each([
-    [403, '<?xml version="1.0"?><Error><Code>SignatureDoesNotMatch</Code></Error>', 'SignatureDoesNotMatch', '上传凭证对不上，请重试'],
+    [
+      403,
+      '<?xml version="1.0"?><Error><Code>SignatureDoesNotMatch</Code></Error>',
+      'SignatureDoesNotMatch',
+      '上传凭证对不上，请重试',
+    ],
     [502, 'Bad Gateway', 'http_502', '上传失败（502）'],
     [0, '', 'http_0', '上传失败（0）'],
     [304, '', 'http_304', '上传失败（304）'],
@@ -218,10 +233,25 @@ describe('describeOssError', () => {
 describe('readOssRegistration', () => {
   test.each([
     ['ok false, no error, no status', { ok: false, body: {} }, 'http_0', '电脑拒收了这个文件'],
-    ['ok false with error and detail', { ok: false, status: 502, body: { error: 'oss_fetch_failed', detail: 'fetch 404' } }, 'oss_fetch_failed', 'fetch 404'],
+    [
+      'ok false with error and detail',
+      { ok: false, status: 502, body: { error: 'oss_fetch_failed', detail: 'fetch 404' } },
+      'oss_fetch_failed',
+      'fetch 404',
+    ],
     ['ok false, body not a record', { ok: false, status: 500, body: 'boom' }, 'http_500', '电脑拒收了这个文件'],
-    ['upload error', { ok: true, status: 200, body: { upload: { error: 'unsupported mimeType' } } }, 'rejected', 'unsupported mimeType'],
-    ['only a blank id', { ok: true, status: 200, body: { upload: { id: '   ' } } }, 'not_registered', '电脑没有把它登记成会话文件'],
+    [
+      'upload error',
+      { ok: true, status: 200, body: { upload: { error: 'unsupported mimeType' } } },
+      'rejected',
+      'unsupported mimeType',
+    ],
+    [
+      'only a blank id',
+      { ok: true, status: 200, body: { upload: { id: '   ' } } },
+      'not_registered',
+      '电脑没有把它登记成会话文件',
+    ],
     ['not a record at all', 'nonsense', 'not_registered', '电脑没有把它登记成会话文件'],
     ['upload not a record', { ok: true, body: { upload: [1] } }, 'not_registered', '电脑没有把它登记成会话文件'],
   ])('%s fails', (_label, answer, code, message) => {
@@ -236,7 +266,11 @@ describe('readOssRegistration', () => {
   });
 
   test('a blank fileId with an id passes and the reference takes the trimmed id', () => {
-    const upload = readOssRegistration({ ok: true, status: 200, body: { upload: { fileId: ' ', id: ' f-9 ', name: 'x.png' } } });
+    const upload = readOssRegistration({
+      ok: true,
+      status: 200,
+      body: { upload: { fileId: ' ', id: ' f-9 ', name: 'x.png' } },
+    });
     expect(upload).toEqual({ fileId: ' ', id: ' f-9 ', name: 'x.png' });
     expect(readUploadedFileRef(upload, 'fallback')).toEqual({ fileId: 'f-9', label: 'x.png', kind: 'attachment' });
   });
@@ -246,7 +280,11 @@ describe('readUploadedFileRef', () => {
   test.each([
     ['not a record', 'x', null],
     ['no id', { label: 'a' }, null],
-    ['label wins', { fileId: 'f', label: 'L', name: 'N', filename: 'F' }, { fileId: 'f', label: 'L', kind: 'attachment' }],
+    [
+      'label wins',
+      { fileId: 'f', label: 'L', name: 'N', filename: 'F' },
+      { fileId: 'f', label: 'L', kind: 'attachment' },
+    ],
     ['empty label skipped', { fileId: 'f', label: '', filename: 'F' }, { fileId: 'f', label: 'F', kind: 'attachment' }],
     ['fallback label', { fileId: 'f', name: 7 }, { fileId: 'f', label: 'pick.jpg', kind: 'attachment' }],
     [
@@ -254,7 +292,11 @@ describe('readUploadedFileRef', () => {
       { fileId: ' f ', sessionId: ' s1 ', sessionPath: '/p' },
       { fileId: 'f', sessionId: ' s1 ', sessionPath: '/p', label: 'pick.jpg', kind: 'attachment' },
     ],
-    ['empty session fields left out', { fileId: 'f', sessionId: '', sessionPath: 3 }, { fileId: 'f', label: 'pick.jpg', kind: 'attachment' }],
+    [
+      'empty session fields left out',
+      { fileId: 'f', sessionId: '', sessionPath: 3 },
+      { fileId: 'f', label: 'pick.jpg', kind: 'attachment' },
+    ],
   ])('%s', (_label, upload, expected) => {
     expect(readUploadedFileRef(upload, 'pick.jpg')).toEqual(expected);
   });

@@ -7,10 +7,10 @@
  * over https, or over plain http to this machine's own loopback (the local
  * dev services); anything else fails before a byte of the file leaves.
  */
-import type { PresignedUpload } from '../account/accountClient';
-import { buildAttachmentOssRef, OSS_ATTACH_ORIGIN_MOBILE } from '../account/attachmentOssRef';
-import type { InvokeResponse } from '../bridge/mobileBridgeTransport';
-import { isRecord } from '../util/isRecord';
+import type { PresignedUpload } from '@/account/accountClient';
+import { buildAttachmentOssRef, OSS_ATTACH_ORIGIN_MOBILE } from '@/account/attachmentOssRef';
+import type { InvokeResponse } from '@/bridge/mobileBridgeTransport';
+import { isRecord } from '@/util/isRecord';
 
 export class OssUploadError extends Error {
   override readonly name = 'OssUploadError';
@@ -239,11 +239,7 @@ export function readOssRegistration(answer: InvokeResponse | unknown): Rec {
 /** A registered upload record as a prompt's file reference, or null. */
 export function readUploadedFileRef(upload: unknown, fallbackLabel: string): SessionFileRef | null {
   if (!isRecord(upload)) return null;
-  const fileId = nonBlankText(upload.fileId)
-    ? upload.fileId.trim()
-    : nonBlankText(upload.id)
-      ? upload.id.trim()
-      : '';
+  const fileId = nonBlankText(upload.fileId) ? upload.fileId.trim() : nonBlankText(upload.id) ? upload.id.trim() : '';
   if (fileId === '') return null;
   const label = [upload.label, upload.name, upload.filename].find(nonEmptyText) ?? fallbackLabel;
   const ref: SessionFileRef = { fileId, label, kind: 'attachment' };

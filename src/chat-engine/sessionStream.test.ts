@@ -1,4 +1,4 @@
-import { BridgeInvokeError, type BridgeLink, type LinkStatus } from '../bridge/mobileBridgeTransport';
+import { BridgeInvokeError, type BridgeLink, type LinkStatus } from '@/bridge/mobileBridgeTransport';
 import {
   openSessionStream,
   RESYNC_RETRY_MS,
@@ -142,7 +142,13 @@ function createFakeLink(initialStatus: LinkStatus = 'open') {
       const added: SessionEvent[] = [];
       for (let i = 0; i < n; i += 1) {
         const seq = computer.log.length + 1;
-        const event: SessionEvent = { type: 'text_delta', sessionPath: PATH, delta: `d${seq}`, seq, streamId: computer.streamId };
+        const event: SessionEvent = {
+          type: 'text_delta',
+          sessionPath: PATH,
+          delta: `d${seq}`,
+          seq,
+          streamId: computer.streamId,
+        };
         computer.log.push(event);
         added.push(event);
       }
@@ -219,7 +225,9 @@ describe('resync and replay', () => {
       { method: 'stream.subscribe', params: { sessionPath: PATH } },
       { method: 'stream.resume', params: { sessionPath: PATH, streamId: null, sinceSeq: 0 } },
     ]);
-    expect(events).toEqual([1, 2, 3].map((seq) => ({ type: 'text_delta', sessionPath: PATH, delta: `d${seq}`, seq, streamId: 'st1' })));
+    expect(events).toEqual(
+      [1, 2, 3].map((seq) => ({ type: 'text_delta', sessionPath: PATH, delta: `d${seq}`, seq, streamId: 'st1' })),
+    );
     expect(stream.lastSeq).toBe(3);
     expect(stream.streamId).toBe('st1');
     // The first "syncing" is not reported.
@@ -323,7 +331,12 @@ describe('resync and replay', () => {
       fake.settleHeld();
       await flush();
     }
-    expect(fake.methods().slice(before)).toEqual(['stream.subscribe', 'stream.resume', 'stream.subscribe', 'stream.resume']);
+    expect(fake.methods().slice(before)).toEqual([
+      'stream.subscribe',
+      'stream.resume',
+      'stream.subscribe',
+      'stream.resume',
+    ]);
     expect(fake.heldMethods()).toEqual([]);
     expect(stream.status).toBe('live');
     expect(stream.lastSeq).toBe(0);
@@ -419,7 +432,10 @@ describe('resume answers', () => {
     fake.push(delta(42));
     expect(events.at(-1)?.seq).toBe(42);
     // Later answers replay as usual: the history page only stands in for the first.
-    fake.computer.answerPatch = { nextSeq: 45, events: [43, 44].map((seq) => ({ seq, event: { type: 'text_delta', delta: 'x' } })) };
+    fake.computer.answerPatch = {
+      nextSeq: 45,
+      events: [43, 44].map((seq) => ({ seq, event: { type: 'text_delta', delta: 'x' } })),
+    };
     await stream.resync();
     expect(stream.lastSeq).toBe(44);
     expect(events.filter((event) => event.type === 'text_delta').map((event) => event.seq)).toEqual([42, 43, 44]);
@@ -508,7 +524,12 @@ describe('pushes', () => {
 });
 
 describe('abort', () => {
-  const turnEnd = (seq: number, streamId = 'st1'): SessionEvent => ({ type: 'turn_end', sessionPath: PATH, seq, streamId });
+  const turnEnd = (seq: number, streamId = 'st1'): SessionEvent => ({
+    type: 'turn_end',
+    sessionPath: PATH,
+    seq,
+    streamId,
+  });
 
   test('hides the rest of the turn until its end, which passes even across a gap', async () => {
     const fake = createFakeLink();
@@ -596,7 +617,7 @@ describe('abort', () => {
     expect(events).toHaveLength(1);
   });
 
-  test('a resume that replays the stopped turn\'s end, or finds the session idle, lifts the fence', async () => {
+  test("a resume that replays the stopped turn's end, or finds the session idle, lifts the fence", async () => {
     const fake = createFakeLink();
     const { stream, seqs } = await openLive(fake);
     fake.append(2);
@@ -659,21 +680,24 @@ describe('failures and the link', () => {
     expect(stream.status).toBe('live');
   });
 
-  test.each(['connecting', 'closed'] as const)('a failure while the link is %s turns offline and sets no timer', async (linkStatus) => {
-    const fake = createFakeLink();
-    const { stream, errors, statuses } = await openLive(fake);
-    fake.failAfter(0);
-    void stream.resync();
-    // The failure is what turns the stream offline here, not a status report.
-    fake.setStatus(linkStatus, { quiet: true });
-    await flush();
-    expect(stream.status).toBe('offline');
-    expect(errors).toHaveLength(1);
-    expect(statuses).toEqual(['live', 'syncing', 'offline']);
-    const before = fake.invokes.length;
-    jest.advanceTimersByTime(10 * RESYNC_RETRY_MS);
-    expect(fake.invokes).toHaveLength(before);
-  });
+  test.each(['connecting', 'closed'] as const)(
+    'a failure while the link is %s turns offline and sets no timer',
+    async (linkStatus) => {
+      const fake = createFakeLink();
+      const { stream, errors, statuses } = await openLive(fake);
+      fake.failAfter(0);
+      void stream.resync();
+      // The failure is what turns the stream offline here, not a status report.
+      fake.setStatus(linkStatus, { quiet: true });
+      await flush();
+      expect(stream.status).toBe('offline');
+      expect(errors).toHaveLength(1);
+      expect(statuses).toEqual(['live', 'syncing', 'offline']);
+      const before = fake.invokes.length;
+      jest.advanceTimersByTime(10 * RESYNC_RETRY_MS);
+      expect(fake.invokes).toHaveLength(before);
+    },
+  );
 
   test('an invoke that throws at once is a failed resync like any other', async () => {
     const fake = createFakeLink();
@@ -702,15 +726,18 @@ describe('failures and the link', () => {
     expect(stream.resync()).not.toBe(first);
   });
 
-  test.each(['closed', 'rejected'] as const)('the link turning %s makes the stream offline, reported once', async (linkStatus) => {
-    const fake = createFakeLink();
-    const { stream, statuses } = await openLive(fake);
-    fake.setStatus(linkStatus);
-    fake.setStatus(linkStatus);
-    fake.setStatus('connecting');
-    expect(stream.status).toBe('offline');
-    expect(statuses).toEqual(['live', 'offline']);
-  });
+  test.each(['closed', 'rejected'] as const)(
+    'the link turning %s makes the stream offline, reported once',
+    async (linkStatus) => {
+      const fake = createFakeLink();
+      const { stream, statuses } = await openLive(fake);
+      fake.setStatus(linkStatus);
+      fake.setStatus(linkStatus);
+      fake.setStatus('connecting');
+      expect(stream.status).toBe('offline');
+      expect(statuses).toEqual(['live', 'offline']);
+    },
+  );
 
   test('a stream opened while the link connects sends two pairs; the old resync failing late is ignored', async () => {
     const fake = createFakeLink('connecting');
@@ -784,7 +811,13 @@ describe('sending', () => {
 
     const sent = fake.paramsOf('chat.send').map((params) => params.message as Record<string, unknown>);
     const id = `m_${nowMs.toString(36)}_${(0.123456789).toString(36).slice(2, 8)}`;
-    expect(sent[0]).toEqual({ type: 'prompt', text: '你好', sessionPath: PATH, clientMessageId: id, sessionFileRefs: refs });
+    expect(sent[0]).toEqual({
+      type: 'prompt',
+      text: '你好',
+      sessionPath: PATH,
+      clientMessageId: id,
+      sessionFileRefs: refs,
+    });
     expect(Object.keys(sent[0])).toEqual(['type', 'text', 'sessionPath', 'clientMessageId', 'sessionFileRefs']);
     expect(sent[1]).toMatchObject({ type: 'prompt', text: 'replaced', sessionFileRefs: refs });
   });

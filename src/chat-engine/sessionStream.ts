@@ -17,7 +17,7 @@
  * each time the link reports "open" so that failures from before it reopened
  * are ignored. Everything runs on the one event loop; nothing is locked.
  */
-import type { BridgeLink, LinkStatus } from '../bridge/mobileBridgeTransport';
+import type { BridgeLink, LinkStatus } from '@/bridge/mobileBridgeTransport';
 
 /** The wait before a failed resync is tried again while the link is open. */
 export const RESYNC_RETRY_MS = 2000;

@@ -29,8 +29,16 @@ const T0 = 1_767_000_000_000;
 type Event = Record<string, unknown>;
 
 /** Folds events one after another; each arrives `stepMs` after the previous one. */
-function fold(events: readonly Event[], start: Transcript = createEmptyTranscript(), nowMs = T0, stepMs = 0): Transcript {
-  return events.reduce((transcript, event, i) => applySessionEvent(transcript, event, { nowMs: nowMs + i * stepMs }), start);
+function fold(
+  events: readonly Event[],
+  start: Transcript = createEmptyTranscript(),
+  nowMs = T0,
+  stepMs = 0,
+): Transcript {
+  return events.reduce(
+    (transcript, event, i) => applySessionEvent(transcript, event, { nowMs: nowMs + i * stepMs }),
+    start,
+  );
 }
 
 const kinds = (transcript: Transcript) => transcript.items.map((item) => item.kind);
@@ -38,7 +46,10 @@ const last = (transcript: Transcript) => transcript.items[transcript.items.lengt
 const ofKind = <K extends ChatItem['kind']>(transcript: Transcript, kind: K) =>
   transcript.items.filter((item): item is Extract<ChatItem, { kind: K }> => item.kind === kind);
 
-const userMessage = (text: string, extra: Event = {}): Event => ({ type: 'session_user_message', message: { text, ...extra } });
+const userMessage = (text: string, extra: Event = {}): Event => ({
+  type: 'session_user_message',
+  message: { text, ...extra },
+});
 const delta = (text: string): Event => ({ type: 'text_delta', delta: text });
 
 describe('streaming text and time separators', () => {
@@ -75,14 +86,21 @@ describe('streaming text and time separators', () => {
 
   test('notices never get a separator but count as the item before the next one', () => {
     const start = fold([userMessage('hi')]);
-    const noticed = applySessionEvent(start, { type: 'compaction_result', status: 'succeeded' }, { nowMs: T0 + TIME_GAP_MS * 2 });
+    const noticed = applySessionEvent(
+      start,
+      { type: 'compaction_result', status: 'succeeded' },
+      { nowMs: T0 + TIME_GAP_MS * 2 },
+    );
     expect(kinds(noticed)).toEqual(['time', 'message', 'notice']);
     const after = applySessionEvent(noticed, delta('x'), { nowMs: T0 + TIME_GAP_MS * 2 + 1000 });
     expect(kinds(after)).toEqual(['time', 'message', 'notice', 'message']);
   });
 
   test('the first live item gets a separator whatever the history holds', () => {
-    const history = buildHistoryItems({ messages: [{ id: 1, role: 'user', content: 'old', timestamp: T0 }] }, { nowMs: T0 });
+    const history = buildHistoryItems(
+      { messages: [{ id: 1, role: 'user', content: 'old', timestamp: T0 }] },
+      { nowMs: T0 },
+    );
     const live = applySessionEvent(createEmptyTranscript(), delta('new'), { nowMs: T0 + 1 });
     expect(kinds(withHistory(history, live))).toEqual(['time', 'message', 'time', 'message']);
   });
@@ -97,7 +115,11 @@ describe('ids of live items', () => {
     ['block', { type: 'content_block', block: { type: 'file', filename: 'a.txt' } }, 'b_'],
     ['tool without an id', { type: 'tool_start', name: 'x' }, 'tool_'],
   ])('a %s is keyed by prefix, arrival time and item count', (_name, event, prefix) => {
-    const start = fold([userMessage('first'), { type: 'compaction_result', status: 'noop' }], createEmptyTranscript(), T0 - 5000);
+    const start = fold(
+      [userMessage('first'), { type: 'compaction_result', status: 'noop' }],
+      createEmptyTranscript(),
+      T0 - 5000,
+    );
     const next = applySessionEvent(start, event, { nowMs: T0 });
     expect(last(next).id).toBe(`${prefix}${T0}_3`);
     expect(last(next).atMs).toBe(T0);
@@ -107,11 +129,41 @@ describe('ids of live items', () => {
     ['error', { type: 'error', message: '模型超时' }, 'e_', 'error', '模型超时'],
     ['error without message', { type: 'error', message: 42 }, 'e_', 'error', '出错了'],
     ['blank error message', { type: 'error', message: '   ' }, 'e_', 'error', '出错了'],
-    ['compaction succeeded', { type: 'compaction_result', status: 'succeeded' }, 'c_', 'info', '已压缩这条会话的上下文'],
-    ['compaction already done', { type: 'compaction_result', status: 'noop', reason: 'already_compacted' }, 'c_', 'info', '上下文刚压缩过，这次没有可压的内容'],
-    ['compaction with nothing to do', { type: 'compaction_result', status: 'noop', reason: 'x' }, 'c_', 'info', '还没有可压缩的内容'],
-    ['compaction failed with a message', { type: 'compaction_result', status: 'failed', message: '  磁盘满了 ' }, 'c_', 'error', '磁盘满了'],
-    ['compaction failed without one', { type: 'compaction_result', status: 'failed', message: ' ' }, 'c_', 'error', '压缩上下文失败'],
+    [
+      'compaction succeeded',
+      { type: 'compaction_result', status: 'succeeded' },
+      'c_',
+      'info',
+      '已压缩这条会话的上下文',
+    ],
+    [
+      'compaction already done',
+      { type: 'compaction_result', status: 'noop', reason: 'already_compacted' },
+      'c_',
+      'info',
+      '上下文刚压缩过，这次没有可压的内容',
+    ],
+    [
+      'compaction with nothing to do',
+      { type: 'compaction_result', status: 'noop', reason: 'x' },
+      'c_',
+      'info',
+      '还没有可压缩的内容',
+    ],
+    [
+      'compaction failed with a message',
+      { type: 'compaction_result', status: 'failed', message: '  磁盘满了 ' },
+      'c_',
+      'error',
+      '磁盘满了',
+    ],
+    [
+      'compaction failed without one',
+      { type: 'compaction_result', status: 'failed', message: ' ' },
+      'c_',
+      'error',
+      '压缩上下文失败',
+    ],
   ])('%s gives a notice', (_name, event, prefix, tone, text) => {
     const next = applySessionEvent(fold([userMessage('hi')]), event, { nowMs: T0 + 7 });
     expect(last(next)).toStrictEqual({ kind: 'notice', id: `${prefix}${T0 + 7}_2`, atMs: T0 + 7, tone, text });
@@ -148,7 +200,9 @@ describe('thinking, mood and tools', () => {
       { type: 'mood_text', delta: '不错\n```  ' },
       { type: 'mood_end' },
     ]);
-    expect(ofKind(transcript, 'mood')).toEqual([expect.objectContaining({ label: '❊ PULSE', text: '今天心情不错', streaming: false })]);
+    expect(ofKind(transcript, 'mood')).toEqual([
+      expect.objectContaining({ label: '❊ PULSE', text: '今天心情不错', streaming: false }),
+    ]);
   });
 
   test.each([
@@ -233,7 +287,9 @@ describe('content blocks', () => {
       },
     ]);
     const file = fold([block({ type: 'file', confirmId: 'c2', status: 'approved' })]);
-    expect(ofKind(file, 'confirm')).toEqual([expect.objectContaining({ blockType: 'file', title: '需要你确认', status: 'confirmed' })]);
+    expect(ofKind(file, 'confirm')).toEqual([
+      expect.objectContaining({ blockType: 'file', title: '需要你确认', status: 'confirmed' }),
+    ]);
   });
 
   test.each([
@@ -258,15 +314,31 @@ describe('content blocks', () => {
 
   test('a resolved confirmation takes its status; unknown or repeated resolutions change nothing', () => {
     const pending = fold([block({ type: 'cron_confirm', confirmId: 'c1' })]);
-    const rejected = applySessionEvent(pending, { type: 'confirmation_resolved', confirmId: 'c1', action: 'rejected' }, { nowMs: T0 });
+    const rejected = applySessionEvent(
+      pending,
+      { type: 'confirmation_resolved', confirmId: 'c1', action: 'rejected' },
+      { nowMs: T0 },
+    );
     expect(ofKind(rejected, 'confirm')[0].status).toBe('rejected');
-    expect(applySessionEvent(rejected, { type: 'confirmation_resolved', confirmId: 'c1', action: 'rejected' }, { nowMs: T0 })).toBe(rejected);
-    const odd = applySessionEvent(pending, { type: 'confirmation_resolved', confirmId: 'c1', action: 'whatever' }, { nowMs: T0 });
+    expect(
+      applySessionEvent(
+        rejected,
+        { type: 'confirmation_resolved', confirmId: 'c1', action: 'rejected' },
+        { nowMs: T0 },
+      ),
+    ).toBe(rejected);
+    const odd = applySessionEvent(
+      pending,
+      { type: 'confirmation_resolved', confirmId: 'c1', action: 'whatever' },
+      { nowMs: T0 },
+    );
     expect(odd).toBe(pending);
   });
 
   test('an interactive card trims its id, is titled "附件" without title fields, and drops a partial package', () => {
-    const transcript = fold([block({ type: 'interactive_card', cardId: '  card_1 ', packageRef: { fileId: 'f', sessionId: '  ' } })]);
+    const transcript = fold([
+      block({ type: 'interactive_card', cardId: '  card_1 ', packageRef: { fileId: 'f', sessionId: '  ' } }),
+    ]);
     expect(last(transcript)).toStrictEqual({
       kind: 'block',
       id: `b_${T0}_0`,
@@ -330,7 +402,9 @@ describe('content blocks', () => {
   });
 
   test('a sub-agent block adds one item per task and later blocks update it in place', () => {
-    const first = fold([block({ type: 'subagent', taskId: ' task1 ', agentName: '写作助手', taskTitle: '写周报', streamKey: '' })]);
+    const first = fold([
+      block({ type: 'subagent', taskId: ' task1 ', agentName: '写作助手', taskTitle: '写周报', streamKey: '' }),
+    ]);
     expect(last(first)).toStrictEqual({
       kind: 'subagent',
       id: 'subagent_task1',
@@ -345,27 +419,59 @@ describe('content blocks', () => {
     });
     const updated = applySessionEvent(
       first,
-      block({ type: 'subagent', taskId: 'task1', label: '', streamStatus: 'done', summary: '写好了', streamKey: '/s/sub.jsonl', sessionId: 's9' }),
+      block({
+        type: 'subagent',
+        taskId: 'task1',
+        label: '',
+        streamStatus: 'done',
+        summary: '写好了',
+        streamKey: '/s/sub.jsonl',
+        sessionId: 's9',
+      }),
       { nowMs: T0 + 5000 },
     );
     expect(updated.items).toHaveLength(2);
-    expect(last(updated)).toMatchObject({ atMs: T0, agentName: '', label: '', status: 'done', summary: '写好了', sessionPath: '/s/sub.jsonl', sessionId: 's9' });
+    expect(last(updated)).toMatchObject({
+      atMs: T0,
+      agentName: '',
+      label: '',
+      status: 'done',
+      summary: '写好了',
+      sessionPath: '/s/sub.jsonl',
+      sessionId: 's9',
+    });
   });
 
   test('block_update patches a sub-agent and keeps its label', () => {
     const start = fold([block({ type: 'subagent', taskId: 't', label: '查资料', agentName: 'A' })]);
     const patched = applySessionEvent(
       start,
-      { type: 'block_update', taskId: ' t ', patch: { streamStatus: 'paused', agentName: 'B', label: 'ignored', summary: 5, streamKey: '' } },
+      {
+        type: 'block_update',
+        taskId: ' t ',
+        patch: { streamStatus: 'paused', agentName: 'B', label: 'ignored', summary: 5, streamKey: '' },
+      },
       { nowMs: T0 },
     );
-    expect(last(patched)).toMatchObject({ agentName: 'B', label: '查资料', status: 'running', summary: null, sessionPath: null });
-    const done = applySessionEvent(patched, { type: 'block_update', taskId: 't', patch: { streamStatus: 'done', streamKey: '/s/k' } }, { nowMs: T0 });
+    expect(last(patched)).toMatchObject({
+      agentName: 'B',
+      label: '查资料',
+      status: 'running',
+      summary: null,
+      sessionPath: null,
+    });
+    const done = applySessionEvent(
+      patched,
+      { type: 'block_update', taskId: 't', patch: { streamStatus: 'done', streamKey: '/s/k' } },
+      { nowMs: T0 },
+    );
     expect(last(done)).toMatchObject({ status: 'done', sessionPath: '/s/k', agentName: 'B' });
   });
 
   test('a review status adds one review item and later statuses update it, keeping its time', () => {
-    const first = fold([{ type: 'agent_review_status', requestId: ' r1 ', reviewerAgentName: '审稿', status: 'queued' }]);
+    const first = fold([
+      { type: 'agent_review_status', requestId: ' r1 ', reviewerAgentName: '审稿', status: 'queued' },
+    ]);
     expect(last(first)).toStrictEqual({
       kind: 'agent_review',
       id: 'review_r1',
@@ -376,15 +482,27 @@ describe('content blocks', () => {
       text: null,
       error: null,
     });
-    const done = applySessionEvent(first, { type: 'agent_review_status', requestId: 'r1', status: 'completed', result: '通过', reviewerSessionId: 's' }, { nowMs: T0 + 9 });
+    const done = applySessionEvent(
+      first,
+      { type: 'agent_review_status', requestId: 'r1', status: 'completed', result: '通过', reviewerSessionId: 's' },
+      { nowMs: T0 + 9 },
+    );
     expect(done.items).toHaveLength(2);
-    expect(last(done)).toMatchObject({ atMs: T0, status: 'completed', text: '通过', reviewerSessionId: 's', reviewerAgentName: '' });
+    expect(last(done)).toMatchObject({
+      atMs: T0,
+      status: 'completed',
+      text: '通过',
+      reviewerSessionId: 's',
+      reviewerAgentName: '',
+    });
   });
 });
 
 describe('user messages', () => {
   test('a text that is only a marker line gives an empty text and that attachment', () => {
-    expect(last(fold([userMessage('[attached_image: /p/猫.jpg]', { sessionFileRefs: [{ fileId: 'f9' }] })]))).toStrictEqual({
+    expect(
+      last(fold([userMessage('[attached_image: /p/猫.jpg]', { sessionFileRefs: [{ fileId: 'f9' }] })])),
+    ).toStrictEqual({
       kind: 'message',
       id: `u_${T0}_0`,
       atMs: T0,
@@ -396,7 +514,9 @@ describe('user messages', () => {
   });
 
   test('without markers the attachments come from the references, one per file id, and the text stays as it is', () => {
-    const message = last(fold([userMessage('  ', { sessionFileRefs: [{ fileId: 'f1', label: 'a.png' }, { fileId: 'f1' }] })])) as MessageItem;
+    const message = last(
+      fold([userMessage('  ', { sessionFileRefs: [{ fileId: 'f1', label: 'a.png' }, { fileId: 'f1' }] })]),
+    ) as MessageItem;
     expect(message.text).toBe('  ');
     expect(message.attachments).toStrictEqual([{ id: 'f1', label: 'a.png', media: 'image' }]);
   });
@@ -425,7 +545,14 @@ describe('closing a turn', () => {
       { nowMs: T0 },
     );
     expect(ended.streaming).toBe(false);
-    expect(ended.items.map((item) => [item.kind, 'role' in item ? item.role : '', 'streaming' in item ? item.streaming : '', 'status' in item ? item.status : ''])).toEqual([
+    expect(
+      ended.items.map((item) => [
+        item.kind,
+        'role' in item ? item.role : '',
+        'streaming' in item ? item.streaming : '',
+        'status' in item ? item.status : '',
+      ]),
+    ).toEqual([
       ['time', '', '', ''],
       ['message', 'user', false, ''],
       ['message', 'assistant', false, ''],
@@ -444,13 +571,25 @@ describe('closing a turn', () => {
   });
 
   test('stamping replaces earlier ids, takes only given ones, and falls back to the last user message', () => {
-    const answered = fold([userMessage('q'), delta('a'), { type: 'turn_end', assistantEntryId: 'a1', turnInputEntryId: 'in1' }]);
-    const restamped = applySessionEvent(answered, { type: 'stream_turn_end', assistantEntryId: 'a2', turnInputEntryId: '  ', userEntryId: 7 }, { nowMs: T0 });
+    const answered = fold([
+      userMessage('q'),
+      delta('a'),
+      { type: 'turn_end', assistantEntryId: 'a1', turnInputEntryId: 'in1' },
+    ]);
+    const restamped = applySessionEvent(
+      answered,
+      { type: 'stream_turn_end', assistantEntryId: 'a2', turnInputEntryId: '  ', userEntryId: 7 },
+      { nowMs: T0 },
+    );
     expect(ofKind(restamped, 'message').map((item) => [item.sourceEntryId, item.turnInputEntryId])).toEqual([
       [undefined, undefined],
       ['a2', 'in1'],
     ]);
-    const noReply = fold([userMessage('one'), userMessage('two'), { type: 'turn_end', userEntryId: 'u2', assistantEntryId: 'a9' }]);
+    const noReply = fold([
+      userMessage('one'),
+      userMessage('two'),
+      { type: 'turn_end', userEntryId: 'u2', assistantEntryId: 'a9' },
+    ]);
     expect(ofKind(noReply, 'message').map((item) => item.sourceEntryId)).toEqual([undefined, 'u2']);
     const replyFirst = fold([delta('a'), { type: 'turn_end', userEntryId: 'u1' }]);
     expect(ofKind(replyFirst, 'message')[0].sourceEntryId).toBeUndefined();
@@ -462,7 +601,11 @@ describe('closing a turn', () => {
     const busy = applySessionEvent(idle, { type: 'status', isStreaming: true }, { nowMs: T0 });
     expect(busy.streaming).toBe(true);
     expect(busy.items).toBe(idle.items);
-    const stopped = applySessionEvent(fold([delta('x')], busy), { type: 'status', isStreaming: 'no', aborted: true }, { nowMs: T0 });
+    const stopped = applySessionEvent(
+      fold([delta('x')], busy),
+      { type: 'status', isStreaming: 'no', aborted: true },
+      { nowMs: T0 },
+    );
     expect(stopped.streaming).toBe(false);
     expect(ofKind(stopped, 'tool')[0].status).toBe('failed');
     expect(ofKind(stopped, 'message')[0].streaming).toBe(false);
@@ -514,18 +657,29 @@ describe('stream resets, history join and confirm status', () => {
     expect(withHistory([], live)).toBe(live);
     const history = buildHistoryItems({ messages: [{ id: 1, content: 'old' }] }, { nowMs: T0 - TIME_GAP_MS });
     const joined = withHistory(history, live);
-    expect(joined.items.map((item) => item.id)).toEqual([...history.map((item) => item.id), ...live.items.map((item) => item.id)]);
+    expect(joined.items.map((item) => item.id)).toEqual([
+      ...history.map((item) => item.id),
+      ...live.items.map((item) => item.id),
+    ]);
     expect(joined.streaming).toBe(true);
   });
 
   test('applyConfirmStatus sets the first matching confirm and returns the same list when there is none', () => {
     const history = buildHistoryItems(
-      { messages: [{ id: 1, content: 'x' }], blocks: [{ afterIndex: 0, type: 'file', confirmId: 'c' }, { afterIndex: 0, type: 'file', confirmId: 'c' }] },
+      {
+        messages: [{ id: 1, content: 'x' }],
+        blocks: [
+          { afterIndex: 0, type: 'file', confirmId: 'c' },
+          { afterIndex: 0, type: 'file', confirmId: 'c' },
+        ],
+      },
       { nowMs: T0 },
     );
     const frozen = deepFreeze(history);
     const resolved = applyConfirmStatus(frozen, 'c', 'rejected');
-    expect(resolved.filter((item) => item.kind === 'confirm').map((item) => (item.kind === 'confirm' ? item.status : ''))).toEqual(['rejected', 'pending']);
+    expect(
+      resolved.filter((item) => item.kind === 'confirm').map((item) => (item.kind === 'confirm' ? item.status : '')),
+    ).toEqual(['rejected', 'pending']);
     expect(applyConfirmStatus(frozen, 'missing', 'confirmed')).toBe(frozen);
     expect(applyConfirmStatus(resolved, 'c', 'rejected')).toBe(resolved);
   });
@@ -562,8 +716,14 @@ describe('identity when nothing changes', () => {
     ['a confirmation without id', { type: 'content_block', block: { type: 'settings_confirm' } }],
     ['a confirmation already shown', { type: 'content_block', block: { type: 'file', confirmId: ' c1 ' } }],
     ['a sub-agent without task', { type: 'content_block', block: { type: 'subagent', taskId: '  ' } }],
-    ['a sub-agent block with the same fields', { type: 'content_block', block: { type: 'subagent', taskId: 't', agentName: 'A' } }],
-    ['a resolution of an unknown confirmation', { type: 'confirmation_resolved', confirmId: 'zz', action: 'confirmed' }],
+    [
+      'a sub-agent block with the same fields',
+      { type: 'content_block', block: { type: 'subagent', taskId: 't', agentName: 'A' } },
+    ],
+    [
+      'a resolution of an unknown confirmation',
+      { type: 'confirmation_resolved', confirmId: 'zz', action: 'confirmed' },
+    ],
     ['a resolution without id', { type: 'confirmation_resolved', confirmId: '', action: 'confirmed' }],
     ['a resolution to the same status', { type: 'confirmation_resolved', confirmId: 'c1', action: 'rejected' }],
     ['a turn end of a closed turn', { type: 'turn_end' }],
@@ -575,7 +735,10 @@ describe('identity when nothing changes', () => {
     ['a review without request id', { type: 'agent_review_status', requestId: ' ', status: 'failed' }],
     ['a review with the same fields', { type: 'agent_review_status', requestId: 'r', status: 'completed' }],
     ['a block update of an unknown task', { type: 'block_update', taskId: 'nope', patch: { streamStatus: 'done' } }],
-    ['a block update with the same fields', { type: 'block_update', taskId: 't', patch: { agentName: 'A', label: 'x' } }],
+    [
+      'a block update with the same fields',
+      { type: 'block_update', taskId: 't', patch: { agentName: 'A', label: 'x' } },
+    ],
     ['a blank user message', userMessage(' \n ')],
   ])('%s returns the same transcript', (_name, event) => {
     expect(applySessionEvent(base, event, { nowMs: T0 + 1 })).toBe(base);
@@ -594,7 +757,10 @@ describe('the transcript value', () => {
     expect(transcript.items).toBe(transcript.items);
     expect(Array.isArray(transcript.items)).toBe(true);
     expect({ ...transcript }).toEqual({ items: transcript.items, streaming: true });
-    expect(JSON.parse(JSON.stringify(transcript))).toStrictEqual({ items: snapshot(transcript.items), streaming: true });
+    expect(JSON.parse(JSON.stringify(transcript))).toStrictEqual({
+      items: snapshot(transcript.items),
+      streaming: true,
+    });
     expect(Object.keys(transcript)).toEqual(['items', 'streaming']);
   });
 
@@ -603,7 +769,11 @@ describe('the transcript value', () => {
     const two = applySessionEvent(one, delta('b'), { nowMs: T0 });
     const three = applySessionEvent(two, { type: 'tool_start', id: 't' }, { nowMs: T0 });
     const four = applySessionEvent(two, delta('c'), { nowMs: T0 });
-    expect([one, two, three, four].map((transcript) => transcript.items.map((item) => (item.kind === 'message' ? item.text : item.kind)))).toEqual([
+    expect(
+      [one, two, three, four].map((transcript) =>
+        transcript.items.map((item) => (item.kind === 'message' ? item.text : item.kind)),
+      ),
+    ).toEqual([
       ['time', 'a'],
       ['time', 'ab'],
       ['time', 'ab', 'tool'],
@@ -708,32 +878,69 @@ const EVENT_TYPES = [
 
 const loose = fc.oneof(
   { weight: 2, arbitrary: fc.jsonValue({ maxDepth: 1 }) },
-  { weight: 4, arbitrary: fc.constantFrom('', ' ', 'x', 'a1', 't1', 'c1', 'done', 'failed', 'rejected', 'succeeded', 'noop', 'completed', 'aborted', '```\n') },
+  {
+    weight: 4,
+    arbitrary: fc.constantFrom(
+      '',
+      ' ',
+      'x',
+      'a1',
+      't1',
+      'c1',
+      'done',
+      'failed',
+      'rejected',
+      'succeeded',
+      'noop',
+      'completed',
+      'aborted',
+      '```\n',
+    ),
+  },
   { weight: 2, arbitrary: fc.constantFrom(true, false, null, 0, -1, [], {}) },
 );
-const text = fc.oneof({ weight: 3, arbitrary: fc.constantFrom('', ' ', '\n', 'x', 'e1', '[attached_image: /a.png]') }, fc.string({ maxLength: 8 }), loose);
+const text = fc.oneof(
+  { weight: 3, arbitrary: fc.constantFrom('', ' ', '\n', 'x', 'e1', '[attached_image: /a.png]') },
+  fc.string({ maxLength: 8 }),
+  loose,
+);
 const blockArb = fc.oneof(
   { weight: 1, arbitrary: loose },
   {
     weight: 4,
-    arbitrary:
-  fc.record(
-    {
-      type: fc.oneof({ weight: 4, arbitrary: fc.constantFrom('subagent', 'file', 'settings_confirm', 'card_host_confirm', 'interactive_card', 'screenshot') }, loose),
-      taskId: fc.oneof(fc.constantFrom('t1', ' t2 ', ''), loose),
-      confirmId: fc.oneof(fc.constantFrom('c1', ' c2', ''), loose),
-      cardId: text,
-      label: text,
-      title: text,
-      streamStatus: loose,
-      streamKey: text,
-      status: loose,
-      packageRef: fc.oneof(loose, fc.record({ fileId: text, sessionId: text, entryName: text }, { requiredKeys: [] })),
-      initialState: loose,
-      preferredWidthPx: loose,
-    },
-    { requiredKeys: [] },
-  ),
+    arbitrary: fc.record(
+      {
+        type: fc.oneof(
+          {
+            weight: 4,
+            arbitrary: fc.constantFrom(
+              'subagent',
+              'file',
+              'settings_confirm',
+              'card_host_confirm',
+              'interactive_card',
+              'screenshot',
+            ),
+          },
+          loose,
+        ),
+        taskId: fc.oneof(fc.constantFrom('t1', ' t2 ', ''), loose),
+        confirmId: fc.oneof(fc.constantFrom('c1', ' c2', ''), loose),
+        cardId: text,
+        label: text,
+        title: text,
+        streamStatus: loose,
+        streamKey: text,
+        status: loose,
+        packageRef: fc.oneof(
+          loose,
+          fc.record({ fileId: text, sessionId: text, entryName: text }, { requiredKeys: [] }),
+        ),
+        initialState: loose,
+        preferredWidthPx: loose,
+      },
+      { requiredKeys: [] },
+    ),
   },
 );
 const FIELD_VALUES: Record<string, fc.Arbitrary<unknown>> = {
@@ -747,7 +954,10 @@ const FIELD_VALUES: Record<string, fc.Arbitrary<unknown>> = {
   path: text,
   message: fc.oneof(
     text,
-    fc.record({ text, sessionFileRefs: fc.oneof(loose, fc.array(fc.record({ fileId: text, label: text }), { maxLength: 3 })) }, { requiredKeys: [] }),
+    fc.record(
+      { text, sessionFileRefs: fc.oneof(loose, fc.array(fc.record({ fileId: text, label: text }), { maxLength: 3 })) },
+      { requiredKeys: [] },
+    ),
   ),
   block: blockArb,
   confirmId: fc.oneof(fc.constantFrom('c1', ' c2'), loose),
@@ -762,7 +972,13 @@ const FIELD_VALUES: Record<string, fc.Arbitrary<unknown>> = {
   result: text,
   error: text,
   taskId: fc.oneof(fc.constantFrom('t1', 't2'), loose),
-  patch: fc.oneof(loose, fc.record({ streamStatus: loose, agentName: text, streamKey: text, summary: text, sessionId: text }, { requiredKeys: [] })),
+  patch: fc.oneof(
+    loose,
+    fc.record(
+      { streamStatus: loose, agentName: text, streamKey: text, summary: text, sessionId: text },
+      { requiredKeys: [] },
+    ),
+  ),
   yuan: text,
   turnInputEntryId: text,
   userEntryId: text,
@@ -830,7 +1046,10 @@ test('applySessionEvent never throws, never writes to its input and always keeps
 test('a no-op is recognised by identity: a second application of a closing event changes nothing', () => {
   fc.assert(
     fc.property(session, fc.constantFrom('turn_end', 'abort_result', 'thinking_end', 'mood_end'), (steps, type) => {
-      const transcript = steps.reduce((current, [event]) => applySessionEvent(current, event, { nowMs: T0 }), createEmptyTranscript());
+      const transcript = steps.reduce(
+        (current, [event]) => applySessionEvent(current, event, { nowMs: T0 }),
+        createEmptyTranscript(),
+      );
       const once = applySessionEvent(transcript, { type }, { nowMs: T0 });
       expect(applySessionEvent(once, { type }, { nowMs: T0 })).toBe(once);
     }),
@@ -839,7 +1058,15 @@ test('a no-op is recognised by identity: a second application of a closing event
 });
 
 test('read without flattening, a transcript and its history join agree with their items; the render builder follows them', () => {
-  const page = buildHistoryItems({ messages: [{ id: 1, entryId: 'e1', content: '旧问题' }, { id: 2, role: 'assistant', content: '旧回答' }] }, { nowMs: T0 - TIME_GAP_MS });
+  const page = buildHistoryItems(
+    {
+      messages: [
+        { id: 1, entryId: 'e1', content: '旧问题' },
+        { id: 2, role: 'assistant', content: '旧回答' },
+      ],
+    },
+    { nowMs: T0 - TIME_GAP_MS },
+  );
   const step = fc.tuple(anyEvent, gap, fc.boolean(), fc.nat());
   fc.assert(
     fc.property(fc.array(step, { minLength: 1, maxLength: 60, size: 'large' }), fc.boolean(), (steps, joined) => {
@@ -868,14 +1095,17 @@ test('read without flattening, a transcript and its history join agree with thei
         const items = next.items;
         if (before !== null) {
           let expected = 0;
-          while (expected < before.length && expected < items.length && before[expected] === items[expected]) expected += 1;
+          while (expected < before.length && expected < items.length && before[expected] === items[expected])
+            expected += 1;
           expect(same).toBe(expected);
         }
         expect(count).toBe(items.length);
         expect(newer).toEqual(items.slice(from));
         newer.forEach((item, i) => expect(item).toBe(items[from + i]));
         expect(rows).toEqual(buildMobileChatRenderItems(items));
-        expect(JSON.stringify(next)).toBe(JSON.stringify({ items: history.concat(live.items), streaming: live.streaming }));
+        expect(JSON.stringify(next)).toBe(
+          JSON.stringify({ items: history.concat(live.items), streaming: live.streaming }),
+        );
         shownItems = items.slice();
       }
     }),

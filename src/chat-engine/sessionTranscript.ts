@@ -57,7 +57,7 @@
  */
 import { attachmentsFromRefs, type ChatAttachment, splitUserAttachments } from './attachmentMarkers';
 import type { StreamResetReason } from './sessionStream';
-import { isRecord } from '../util/isRecord';
+import { isRecord } from '@/util/isRecord';
 
 /** Ten minutes: a gap at least this long between two items puts a time separator between them. */
 export const TIME_GAP_MS = 600_000;
@@ -408,22 +408,40 @@ interface MessageFields {
 }
 
 function messageItem(fields: MessageFields): MessageItem {
-  const item: Record<string, unknown> = { kind: 'message', id: fields.id, atMs: fields.atMs, role: fields.role, text: fields.text };
+  const item: Record<string, unknown> = {
+    kind: 'message',
+    id: fields.id,
+    atMs: fields.atMs,
+    role: fields.role,
+    text: fields.text,
+  };
   if (fields.attachments !== undefined && fields.attachments.length > 0) item.attachments = fields.attachments;
   item.streaming = fields.streaming;
   if (fields.sourceEntryId !== undefined) item.sourceEntryId = fields.sourceEntryId;
-  if (fields.role === 'assistant' && fields.turnInputEntryId !== undefined) item.turnInputEntryId = fields.turnInputEntryId;
+  if (fields.role === 'assistant' && fields.turnInputEntryId !== undefined)
+    item.turnInputEntryId = fields.turnInputEntryId;
   return item as unknown as MessageItem;
 }
 
-function toolItem(id: string, atMs: number, name: string, status: ToolStatus, args: Readonly<Record<string, unknown>> | null, detail: string): ToolItem {
-  return args === null ? { kind: 'tool', id, atMs, name, status, detail } : { kind: 'tool', id, atMs, name, status, args, detail };
+function toolItem(
+  id: string,
+  atMs: number,
+  name: string,
+  status: ToolStatus,
+  args: Readonly<Record<string, unknown>> | null,
+  detail: string,
+): ToolItem {
+  return args === null
+    ? { kind: 'tool', id, atMs, name, status, detail }
+    : { kind: 'tool', id, atMs, name, status, args, detail };
 }
 
 function blockItem(id: string, atMs: number, block: Rec, blockType: string): BlockItem {
   const title = blockTitle(block, blockType);
   const card = interactiveCardOf(block, blockType);
-  return card === null ? { kind: 'block', id, atMs, blockType, title } : { kind: 'block', id, atMs, blockType, title, card };
+  return card === null
+    ? { kind: 'block', id, atMs, blockType, title }
+    : { kind: 'block', id, atMs, blockType, title, card };
 }
 
 function confirmItem(confirmId: string, atMs: number, block: Rec, blockType: string): ConfirmItem {
@@ -744,7 +762,14 @@ function foldUserMessage({ transcript, list, event, nowMs, liveId }: Fold): Tran
   const split = splitUserAttachments(textOr(message.text, ''));
   const attachments = split.attachments.length > 0 ? split.attachments : attachmentsFromRefs(message.sessionFileRefs);
   if (isBlank(split.text) && attachments.length === 0) return transcript;
-  const item = messageItem({ id: liveId('u'), atMs: nowMs, role: 'user', text: split.text, attachments, streaming: false });
+  const item = messageItem({
+    id: liveId('u'),
+    atMs: nowMs,
+    role: 'user',
+    text: split.text,
+    attachments,
+    streaming: false,
+  });
   return makeTranscript(appendTimed(list, item), transcript.streaming);
 }
 
@@ -888,7 +913,13 @@ function compactionText(event: Rec): string | null {
 function foldCompactionResult({ transcript, list, event, nowMs, liveId }: Fold): Transcript {
   const text = compactionText(event);
   if (text === null) return transcript;
-  const notice: NoticeItem = { kind: 'notice', id: liveId('c'), atMs: nowMs, tone: event.status === 'failed' ? 'error' : 'info', text };
+  const notice: NoticeItem = {
+    kind: 'notice',
+    id: liveId('c'),
+    atMs: nowMs,
+    tone: event.status === 'failed' ? 'error' : 'info',
+    text,
+  };
   return makeTranscript(push(list, notice), transcript.streaming);
 }
 
@@ -934,11 +965,22 @@ const FOLDS: Readonly<Record<string, (fold: Fold) => Transcript>> = {
   session_user_message: foldUserMessage,
   text_delta: foldTextDelta,
   thinking_start: ({ transcript, list, nowMs, liveId }) =>
-    makeTranscript(appendTimed(list, { kind: 'thinking', id: liveId('t'), atMs: nowMs, text: '', streaming: true }), transcript.streaming),
+    makeTranscript(
+      appendTimed(list, { kind: 'thinking', id: liveId('t'), atMs: nowMs, text: '', streaming: true }),
+      transcript.streaming,
+    ),
   thinking_delta: (fold) => appendToLast(fold, 'thinking'),
   thinking_end: (fold) => endLast(fold, 'thinking'),
   mood_start: ({ transcript, list, event, nowMs, liveId }) =>
-    makeTranscript(appendTimed(list, { kind: 'mood', id: liveId('m'), atMs: nowMs, label: moodLabel(event.yuan), text: '', streaming: true }),
+    makeTranscript(
+      appendTimed(list, {
+        kind: 'mood',
+        id: liveId('m'),
+        atMs: nowMs,
+        label: moodLabel(event.yuan),
+        text: '',
+        streaming: true,
+      }),
       transcript.streaming,
     ),
   mood_text: (fold) => appendToLast(fold, 'mood'),
@@ -995,7 +1037,8 @@ const historyJoins = new WeakMap<readonly ChatItem[], HistoryJoin>();
 
 function joinedBase(historyItems: readonly ChatItem[], live: ItemList): readonly ChatItem[] {
   const cached = historyJoins.get(historyItems);
-  if (cached !== undefined && cached.liveBase === live.base && cached.liveBaseLen === live.baseLen) return cached.joined;
+  if (cached !== undefined && cached.liveBase === live.base && cached.liveBaseLen === live.baseLen)
+    return cached.joined;
   const prefix = live.baseLen === live.base.length ? live.base : live.base.slice(0, live.baseLen);
   const joined = historyItems.concat(prefix);
   historyJoins.set(historyItems, { liveBase: live.base, liveBaseLen: live.baseLen, joined });
@@ -1056,7 +1099,11 @@ export function unchangedItemCount(previous: Transcript, next: Transcript): numb
 }
 
 /** The list with the first confirm item of that id set to the status; the same list when there is none or it has that status. */
-export function applyConfirmStatus(items: readonly ChatItem[], confirmId: string, status: ConfirmStatus): readonly ChatItem[] {
+export function applyConfirmStatus(
+  items: readonly ChatItem[],
+  confirmId: string,
+  status: ConfirmStatus,
+): readonly ChatItem[] {
   const index = items.findIndex((item) => item.kind === 'confirm' && item.confirmId === confirmId);
   if (index < 0) return items;
   const existing = items[index] as ConfirmItem;
@@ -1086,7 +1133,8 @@ export function dropLiveDoubles(historyItems: readonly ChatItem[], transcript: T
   for (const item of historyItems) {
     if (item.kind !== 'message') continue;
     if (typeof item.sourceEntryId === 'string') historyEntries.add(item.sourceEntryId);
-    if (item.role === 'assistant' && typeof item.turnInputEntryId === 'string') historyReplies.add(item.turnInputEntryId);
+    if (item.role === 'assistant' && typeof item.turnInputEntryId === 'string')
+      historyReplies.add(item.turnInputEntryId);
   }
   if (historyEntries.size === 0 && historyReplies.size === 0) return transcript;
   const items = itemsOf(transcript);
@@ -1101,7 +1149,9 @@ export function dropLiveDoubles(historyItems: readonly ChatItem[], transcript: T
 
   const drop = new Set<number>();
   const replyInHistory = (item: MessageItem) =>
-    typeof item.sourceEntryId === 'string' ? historyEntries.has(item.sourceEntryId) : historyReplies.has(item.turnInputEntryId as string);
+    typeof item.sourceEntryId === 'string'
+      ? historyEntries.has(item.sourceEntryId)
+      : historyReplies.has(item.turnInputEntryId as string);
 
   starts.forEach((start, t) => {
     const end = t + 1 < starts.length ? starts[t + 1] : items.length;
@@ -1119,7 +1169,8 @@ export function dropLiveDoubles(historyItems: readonly ChatItem[], transcript: T
     }
     if (lastMessage === null || !isStamped(lastMessage)) return;
     const userItem = user === null ? null : (items[user] as MessageItem);
-    const userInHistory = userItem !== null && typeof userItem.sourceEntryId === 'string' && historyEntries.has(userItem.sourceEntryId);
+    const userInHistory =
+      userItem !== null && typeof userItem.sourceEntryId === 'string' && historyEntries.has(userItem.sourceEntryId);
     const repliesInHistory = stampedReplies.filter(replyInHistory).length;
     if (stampedReplies.length > 0 ? repliesInHistory === stampedReplies.length : userInHistory) {
       for (let i = start; i < end; i += 1) if (items[i].kind !== 'notice') drop.add(i);
@@ -1179,7 +1230,12 @@ export function toolCallsOf(message: unknown): HistoryToolCall[] {
   return calls.map((entry: unknown) => {
     const call = recordOf(entry);
     const failed = call.success === false || call.status === 'error' || call.status === 'failed';
-    return { name: trimmedText(call.name) ?? '工具', status: failed ? 'failed' : 'done', args: argsOf(call.args), detail: toolDetail(call) };
+    return {
+      name: trimmedText(call.name) ?? '工具',
+      status: failed ? 'failed' : 'done',
+      args: argsOf(call.args),
+      detail: toolDetail(call),
+    };
   });
 }
 
@@ -1255,7 +1311,9 @@ export function buildHistoryItems(body: unknown, options: HistoryOptions): ChatI
     if (role === 'assistant') {
       const thinking = trimmedText(message.thinking);
       if (thinking !== null) add({ kind: 'thinking', id: `h_think_${key}`, atMs, text: thinking, streaming: false });
-      toolCallsOf(message).forEach((call, j) => add(toolItem(`h_tool_${key}_${j}`, atMs, call.name, call.status, call.args, call.detail)));
+      toolCallsOf(message).forEach((call, j) =>
+        add(toolItem(`h_tool_${key}_${j}`, atMs, call.name, call.status, call.args, call.detail)),
+      );
     }
 
     let text = displayTextOf(message);

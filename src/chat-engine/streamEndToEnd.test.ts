@@ -10,8 +10,8 @@
  */
 import { waitUntil } from '../../dev-env/peerTestKit';
 import { DEMO_COMPUTER_ID } from '../../dev-env/world';
-import type { BridgeLink, InvokeResponse } from '../bridge/mobileBridgeTransport';
-import { type SignedInPhone, startSignedInPhone } from '../testing/signedInPhone';
+import type { BridgeLink, InvokeResponse } from '@/bridge/mobileBridgeTransport';
+import { type SignedInPhone, startSignedInPhone } from '@/testing/signedInPhone';
 import { openSessionStream, type SessionEvent, type SessionStream, type StreamResetReason } from './sessionStream';
 import {
   applySessionEvent,
@@ -63,7 +63,8 @@ function openChat(sessionPath: string) {
     sessionPath,
     preferHistory: true,
     onEvent: (event: SessionEvent) => {
-      if (typeof event.seq === 'number') chat.passed.push({ streamId: event.streamId, seq: event.seq, type: event.type });
+      if (typeof event.seq === 'number')
+        chat.passed.push({ streamId: event.streamId, seq: event.seq, type: event.type });
       chat.transcript = applySessionEvent(chat.transcript, event, { nowMs: Date.now() });
     },
     onReset: (reason) => {
@@ -124,7 +125,9 @@ test('a reply with dropped, doubled and swapped pushes folds the same transcript
   unlisten();
 
   // The faults really happened on the wire.
-  const live = raw.filter((push) => push.type !== 'stream_resume' && typeof push.seq === 'number').map((push) => push.seq as number);
+  const live = raw
+    .filter((push) => push.type !== 'stream_resume' && typeof push.seq === 'number')
+    .map((push) => push.seq as number);
   const replyStream = faulty.passed.at(-1)!.streamId;
   expect(live.filter((seq) => seq === 13 || seq === 14)).toEqual([]);
   expect(live.filter((seq) => seq === 19)).toHaveLength(2);
@@ -142,13 +145,19 @@ test('a reply with dropped, doubled and swapped pushes folds the same transcript
   expect(userMessages(faulty.transcript.items)).toHaveLength(1);
 
   // A reload of the history page shows the turn once, with the ids the turn end stamped.
-  const answer = (await link.invoke('GET /api/sessions/messages', { query: { path: WEEKLY, limit: 30 } })) as InvokeResponse;
+  const answer = (await link.invoke('GET /api/sessions/messages', {
+    query: { path: WEEKLY, limit: 30 },
+  })) as InvokeResponse;
   expect(answer.ok).toBe(true);
   const history = buildHistoryItems(answer.body, { nowMs: Date.now() });
   const [storedPrompt] = userMessages(history);
   expect(userMessages(history)).toHaveLength(1);
-  const liveReply = faulty.transcript.items.filter((item): item is MessageItem => item.kind === 'message' && item.role === 'assistant').at(-1)!;
-  const storedReply = history.filter((item): item is MessageItem => item.kind === 'message' && item.role === 'assistant').at(-1)!;
+  const liveReply = faulty.transcript.items
+    .filter((item): item is MessageItem => item.kind === 'message' && item.role === 'assistant')
+    .at(-1)!;
+  const storedReply = history
+    .filter((item): item is MessageItem => item.kind === 'message' && item.role === 'assistant')
+    .at(-1)!;
   expect(storedPrompt.sourceEntryId).toBe(userMessages(faulty.transcript.items)[0].sourceEntryId);
   expect(storedReply.sourceEntryId).toBe(liveReply.sourceEntryId);
   expect(storedReply.turnInputEntryId).toBe(liveReply.turnInputEntryId);

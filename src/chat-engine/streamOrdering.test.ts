@@ -14,7 +14,7 @@
  * only closes a streaming transcript and never adds an item.
  */
 import fc from 'fast-check';
-import { BridgeInvokeError, type BridgeLink, type LinkStatus } from '../bridge/mobileBridgeTransport';
+import { BridgeInvokeError, type BridgeLink, type LinkStatus } from '@/bridge/mobileBridgeTransport';
 import { openSessionStream, RESYNC_RETRY_MS, type SessionEvent, type StreamResume } from './sessionStream';
 import { applySessionEvent, applyStreamReset, createEmptyTranscript, type Transcript } from './sessionTranscript';
 
@@ -62,7 +62,13 @@ function turnEvents(prompt: string, segments: Segment[]): SessionEvent[] {
     }
   });
   bodies.push({ type: 'turn_end', aborted: false });
-  return bodies.map((body, index) => ({ ...body, type: String(body.type), sessionPath: PATH, streamId: STREAM, seq: index + 1 }));
+  return bodies.map((body, index) => ({
+    ...body,
+    type: String(body.type),
+    sessionPath: PATH,
+    streamId: STREAM,
+    seq: index + 1,
+  }));
 }
 
 const scriptArb = fc
@@ -79,8 +85,7 @@ function foldInOrder(events: SessionEvent[]): Transcript {
 // ── A computer and a network that misbehaves on command ──
 
 type Delivery =
-  | { kind: 'push'; payload: unknown }
-  | { kind: 'result'; resolve: () => void; reject: (error: unknown) => void };
+  { kind: 'push'; payload: unknown } | { kind: 'result'; resolve: () => void; reject: (error: unknown) => void };
 
 type Command =
   /** The computer emits its next event, pushed `copies` times (0: lost on the way). */
@@ -125,7 +130,8 @@ function createWorld(script: SessionEvent[]) {
     peer: null,
     invoke(method, params) {
       return new Promise<unknown>((resolve, reject) => {
-        if (method === 'stream.resume') network.push({ kind: 'push', payload: answer((params ?? {}) as Record<string, unknown>) });
+        if (method === 'stream.resume')
+          network.push({ kind: 'push', payload: answer((params ?? {}) as Record<string, unknown>) });
         network.push({ kind: 'result', resolve: () => resolve(undefined), reject });
       });
     },
@@ -286,32 +292,26 @@ afterEach(() => {
 describe('event order through the session stream', () => {
   test('duplicated and swapped pushes, failed invokes and reconnects: the stream catches up on its own', async () => {
     await fc.assert(
-      fc.asyncProperty(
-        runArb(false),
-        async (run) => {
-          const outcome = await runStream(run, false);
-          expect(outcome.transcript).toEqual(foldInOrder(run.script));
-          expect(outcome.lastSeq).toBe(run.script.length);
-          expect(outcome.status).toBe('live');
-          expect(outcome.resets).toEqual([]);
-        },
-      ),
+      fc.asyncProperty(runArb(false), async (run) => {
+        const outcome = await runStream(run, false);
+        expect(outcome.transcript).toEqual(foldInOrder(run.script));
+        expect(outcome.lastSeq).toBe(run.script.length);
+        expect(outcome.status).toBe('live');
+        expect(outcome.resets).toEqual([]);
+      }),
       { seed: 20260105, numRuns: 300 },
     );
   });
 
   test('with pushes lost too, one more resync by the owner brings the same transcript', async () => {
     await fc.assert(
-      fc.asyncProperty(
-        runArb(true),
-        async (run) => {
-          const outcome = await runStream(run, true);
-          expect(outcome.transcript).toEqual(foldInOrder(run.script));
-          expect(outcome.lastSeq).toBe(run.script.length);
-          expect(outcome.status).toBe('live');
-          expect(outcome.resets).toEqual([]);
-        },
-      ),
+      fc.asyncProperty(runArb(true), async (run) => {
+        const outcome = await runStream(run, true);
+        expect(outcome.transcript).toEqual(foldInOrder(run.script));
+        expect(outcome.lastSeq).toBe(run.script.length);
+        expect(outcome.status).toBe('live');
+        expect(outcome.resets).toEqual([]);
+      }),
       { seed: 20260106, numRuns: 300 },
     );
   });

@@ -1,12 +1,12 @@
 import { act, renderHook } from '@testing-library/react-native';
 
-import { createVoiceRecorderPlatform, playAudioUri } from '../platform/audio';
+import { createVoiceRecorderPlatform, playAudioUri } from '@/platform/audio';
 import { playVoiceEndCue, useVoiceRecorder } from './useVoiceRecorder';
 import { VOICE_INPUT_END_CUE_URI } from './voiceInputEndCue';
 import { MICROPHONE_DENIED_MESSAGE } from './voiceRecorder';
 
 // The device adapter pulls in expo-audio, which cannot load under jest.
-jest.mock('../platform/audio', () => ({ createVoiceRecorderPlatform: jest.fn(), playAudioUri: jest.fn() }));
+jest.mock('@/platform/audio', () => ({ createVoiceRecorderPlatform: jest.fn(), playAudioUri: jest.fn() }));
 
 /** A device recorder in memory: each recording writes one file. */
 function fakePlatform() {

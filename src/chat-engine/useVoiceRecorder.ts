@@ -7,7 +7,7 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { createVoiceRecorderPlatform, playAudioUri } from '../platform/audio';
+import { createVoiceRecorderPlatform, playAudioUri } from '@/platform/audio';
 import { playVoiceInputEndCue } from './voiceInputEndCue';
 import { createVoiceRecorder, type VoiceClip, type VoiceRecorder, type VoiceRecorderPlatform } from './voiceRecorder';
 

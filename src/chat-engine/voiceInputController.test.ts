@@ -1,4 +1,4 @@
-import { AccountRequestError } from '../account/accountClient';
+import { AccountRequestError } from '@/account/accountClient';
 import { createVoiceInputController, type VoiceInputDeps, type VoiceInputSnapshot } from './voiceInputController';
 import type { TranscribeResult } from './voiceTranscription';
 import type { VoiceClip, VoiceRecorder } from './voiceRecorder';
@@ -15,13 +15,15 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-function setup(options: {
-  start?: () => Promise<void>;
-  stop?: () => Promise<VoiceClip | null>;
-  transcribe?: (clip: VoiceClip) => Promise<TranscribeResult>;
-  signedOut?: boolean;
-  draft?: string;
-} = {}) {
+function setup(
+  options: {
+    start?: () => Promise<void>;
+    stop?: () => Promise<VoiceClip | null>;
+    transcribe?: (clip: VoiceClip) => Promise<TranscribeResult>;
+    signedOut?: boolean;
+    draft?: string;
+  } = {},
+) {
   let draft = options.draft ?? '';
   const states: VoiceInputSnapshot[] = [];
   const notices: string[] = [];
@@ -72,7 +74,11 @@ describe('voice input controller', () => {
   });
 
   test.each([
-    ['a refused start with its own line', async () => Promise.reject(new Error('没有麦克风权限，去系统设置里打开')), '没有麦克风权限，去系统设置里打开'],
+    [
+      'a refused start with its own line',
+      async () => Promise.reject(new Error('没有麦克风权限，去系统设置里打开')),
+      '没有麦克风权限，去系统设置里打开',
+    ],
     ['a start failure without a message', async () => Promise.reject(new Error('')), '开始录音失败'],
   ])('%s ends in error', async (_name, start, line) => {
     const { controller } = setup({ start });

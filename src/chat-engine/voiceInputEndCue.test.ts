@@ -42,14 +42,17 @@ describe('end cue clip', () => {
 
   test('is played from a standard base64 data URI', () => {
     expect(VOICE_INPUT_END_CUE_URI.startsWith('data:audio/wav;base64,UklGR')).toBe(true);
-    expect(Buffer.from(VOICE_INPUT_END_CUE_URI.slice('data:audio/wav;base64,'.length), 'base64').equals(Buffer.from(wav))).toBe(
-      true,
-    );
+    expect(
+      Buffer.from(VOICE_INPUT_END_CUE_URI.slice('data:audio/wav;base64,'.length), 'base64').equals(Buffer.from(wav)),
+    ).toBe(true);
   });
 
-  test.each([[[]], [[1]], [[1, 2]], [[1, 2, 3]], [[255, 254, 253, 252]]])('encodeBase64(%p) matches Buffer', (bytes) => {
-    expect(encodeBase64(Uint8Array.from(bytes))).toBe(Buffer.from(bytes).toString('base64'));
-  });
+  test.each([[[]], [[1]], [[1, 2]], [[1, 2, 3]], [[255, 254, 253, 252]]])(
+    'encodeBase64(%p) matches Buffer',
+    (bytes) => {
+      expect(encodeBase64(Uint8Array.from(bytes))).toBe(Buffer.from(bytes).toString('base64'));
+    },
+  );
 });
 
 describe('playVoiceInputEndCue', () => {

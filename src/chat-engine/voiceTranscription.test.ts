@@ -1,5 +1,5 @@
-import { AccountRequestError, type AccountFetch, type AccountFetchInit } from '../account/accountClient';
-import { SignedOutError } from '../account/authSession';
+import { AccountRequestError, type AccountFetch, type AccountFetchInit } from '@/account/accountClient';
+import { SignedOutError } from '@/account/authSession';
 import {
   VOICE_TRANSCRIBE_TIMEOUT_MS,
   VoiceTranscribeTimeoutError,
@@ -67,7 +67,13 @@ describe('transcribe', () => {
   });
 
   test.each([
-    [503, JSON.stringify({ error: 'asr_failed' }), 'Service Unavailable', 'asr_failed', '识别服务暂时不可用，稍后再试。'],
+    [
+      503,
+      JSON.stringify({ error: 'asr_failed' }),
+      'Service Unavailable',
+      'asr_failed',
+      '识别服务暂时不可用，稍后再试。',
+    ],
     [401, '', 'Unauthorized', 'Unauthorized', '登录过期了，重新登录再试。'],
     [500, '', '', '', '识别失败（500）'],
     [502, '<html>bad gateway</html>', 'Bad Gateway', 'Bad Gateway', '识别失败（Bad Gateway）'],
@@ -125,7 +131,9 @@ describe('transcribe', () => {
 
     test('a call that answers in time leaves no timer behind', async () => {
       const { fetchImpl } = answering(200, JSON.stringify({ text: 'ok' }));
-      await expect(transcribe(clip, { accessToken: 't', fetchImpl, baseUrl: 'http://x' })).resolves.toEqual({ text: 'ok' });
+      await expect(transcribe(clip, { accessToken: 't', fetchImpl, baseUrl: 'http://x' })).resolves.toEqual({
+        text: 'ok',
+      });
       expect(jest.getTimerCount()).toBe(0);
     });
   });

@@ -7,12 +7,12 @@
  * client) and is bounded by a deadline of its own, so the voice control can
  * never stay stuck on "transcribing" when the service or the network stalls.
  */
-import { AccountRequestError, type AccountFetch, type AccountFetchResponse } from '../account/accountClient';
-import { SignedOutError } from '../account/authSession';
-import { ACCOUNT_BASE_URL } from '../account/config';
+import { AccountRequestError, type AccountFetch, type AccountFetchResponse } from '@/account/accountClient';
+import { SignedOutError } from '@/account/authSession';
+import { ACCOUNT_BASE_URL } from '@/account/config';
 import { MAX_AUDIO_BYTES, MIN_AUDIO_BYTES } from './voiceInputState';
 import type { VoiceClip } from './voiceRecorder';
-import { isRecord } from '../util/isRecord';
+import { isRecord } from '@/util/isRecord';
 
 /** How long one speech-to-text call (answer and body) may take. */
 export const VOICE_TRANSCRIBE_TIMEOUT_MS = 60000;
@@ -123,13 +123,14 @@ export async function transcribe(clip: VoiceClip, options: TranscribeOptions): P
     if (typeof record.warn === 'string') result.warn = record.warn;
     return result;
   }
-  throw new AccountRequestError(response.status, errorMessage(body, typeof response.statusText === 'string' ? response.statusText : ''));
+  throw new AccountRequestError(
+    response.status,
+    errorMessage(body, typeof response.statusText === 'string' ? response.statusText : ''),
+  );
 }
 
 function isCjk(code: number): boolean {
-  return (
-    (code >= 0x4e00 && code <= 0x9fff) || (code >= 0x3000 && code <= 0x303f) || (code >= 0xff00 && code <= 0xffef)
-  );
+  return (code >= 0x4e00 && code <= 0x9fff) || (code >= 0x3000 && code <= 0x303f) || (code >= 0xff00 && code <= 0xffef);
 }
 
 /** The draft with the recognised text appended; a blank separates them unless both sides are CJK. */

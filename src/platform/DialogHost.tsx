@@ -6,7 +6,7 @@
 import { memo, useCallback, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, TextInput, View, type PressableStateCallbackType } from 'react-native';
 import { useStore } from 'zustand';
-import { palette, radius, spacing, typography } from '../ui/theme';
+import { palette, radius, spacing, typography } from '@/ui/theme';
 import {
   answerAlert,
   answerChoice,
@@ -28,7 +28,11 @@ interface DialogActionProps {
 
 const pressStyle =
   (stacked: boolean) =>
-  ({ pressed }: PressableStateCallbackType) => [styles.action, stacked ? styles.actionStacked : styles.actionInline, pressed ? styles.actionPressed : null];
+  ({ pressed }: PressableStateCallbackType) => [
+    styles.action,
+    stacked ? styles.actionStacked : styles.actionInline,
+    pressed ? styles.actionPressed : null,
+  ];
 const inlinePressStyle = pressStyle(false);
 const stackedPressStyle = pressStyle(true);
 
@@ -111,7 +115,12 @@ function ChoiceBody({ request }: { request: Extract<DialogRequest, { kind: 'choi
           onPress={() => answerChoice(request.id, index)}
         />
       ))}
-      <DialogAction label={request.cancelLabel} emphasis="cancel" stacked onPress={() => answerChoice(request.id, null)} />
+      <DialogAction
+        label={request.cancelLabel}
+        emphasis="cancel"
+        stacked
+        onPress={() => answerChoice(request.id, null)}
+      />
     </View>
   );
 }
@@ -123,7 +132,12 @@ function DialogPanel({ request }: { request: DialogRequest }) {
   return (
     <Modal visible transparent animationType="fade" onRequestClose={dismiss} statusBarTranslucent>
       <View style={styles.backdrop}>
-        <Pressable style={StyleSheet.absoluteFill} onPress={dismiss} accessible={false} importantForAccessibility="no" />
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={dismiss}
+          accessible={false}
+          importantForAccessibility="no"
+        />
         <View
           style={styles.panel}
           accessibilityRole="alert"
@@ -153,7 +167,13 @@ export const InAppDialogHost = memo(function InAppDialogHost() {
 });
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl, backgroundColor: 'rgba(11, 11, 15, 0.32)' },
+  backdrop: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: spacing.xl,
+    backgroundColor: 'rgba(11, 11, 15, 0.32)',
+  },
   panel: {
     width: '100%',
     maxWidth: 340,
@@ -169,7 +189,14 @@ const styles = StyleSheet.create({
     elevation: 8,
   },
   title: { ...typography.section, fontSize: 17, color: palette.text, textAlign: 'center' },
-  message: { ...typography.body, fontSize: 15, lineHeight: 21, color: palette.textMuted, textAlign: 'center', marginTop: spacing.sm },
+  message: {
+    ...typography.body,
+    fontSize: 15,
+    lineHeight: 21,
+    color: palette.textMuted,
+    textAlign: 'center',
+    marginTop: spacing.sm,
+  },
   input: {
     ...typography.body,
     color: palette.text,
@@ -181,7 +208,13 @@ const styles = StyleSheet.create({
   },
   actionsInline: { flexDirection: 'row', marginTop: spacing.lg, gap: spacing.sm },
   actionsStacked: { marginTop: spacing.lg, gap: spacing.xs },
-  action: { alignItems: 'center', justifyContent: 'center', minHeight: 44, borderRadius: radius.md, paddingHorizontal: spacing.md },
+  action: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    minHeight: 44,
+    borderRadius: radius.md,
+    paddingHorizontal: spacing.md,
+  },
   actionInline: { flex: 1 },
   actionStacked: { alignSelf: 'stretch' },
   actionPressed: { backgroundColor: 'rgba(90, 82, 72, 0.08)' },

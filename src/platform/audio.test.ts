@@ -1,4 +1,4 @@
-import { createVoiceRecorder, MICROPHONE_DENIED_MESSAGE } from '../chat-engine/voiceRecorder';
+import { createVoiceRecorder, MICROPHONE_DENIED_MESSAGE } from '@/chat-engine/voiceRecorder';
 import { createVoiceRecorderPlatform, nativeRecordingOptions, playAudioUri } from './audio';
 
 // expo-audio throws at import under jest; these stand-ins keep what the adapter

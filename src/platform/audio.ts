@@ -18,7 +18,7 @@ import {
 } from 'expo-audio';
 import { File } from 'expo-file-system';
 
-import type { VoiceRecorderPlatform } from '../chat-engine/voiceRecorder';
+import type { VoiceRecorderPlatform } from '@/chat-engine/voiceRecorder';
 
 /** The recorder's device side, plus `release` for when its owner goes away. */
 export interface AudioRecorderPlatform extends VoiceRecorderPlatform {

@@ -1,4 +1,4 @@
-import { createVoiceRecorder, MICROPHONE_DENIED_MESSAGE } from '../chat-engine/voiceRecorder';
+import { createVoiceRecorder, MICROPHONE_DENIED_MESSAGE } from '@/chat-engine/voiceRecorder';
 import {
   chooseRecordingMimeType,
   createVoiceRecorderPlatform,
@@ -116,7 +116,11 @@ afterEach(() => {
 
 describe('format choice', () => {
   test.each([
-    ['opus in WebM when the browser has it', ['audio/webm;codecs=opus', 'audio/webm', 'audio/mp4'], 'audio/webm;codecs=opus'],
+    [
+      'opus in WebM when the browser has it',
+      ['audio/webm;codecs=opus', 'audio/webm', 'audio/mp4'],
+      'audio/webm;codecs=opus',
+    ],
     ['plain WebM next', ['audio/webm', 'audio/mp4'], 'audio/webm'],
     ['MP4 on browsers without WebM', ['audio/mp4'], 'audio/mp4'],
     ["the browser's default when nothing listed is supported", ['audio/wav'], undefined],
@@ -223,7 +227,11 @@ describe('recording', () => {
     latest().emit([0xa3]);
     advance(1200);
     const clip = await recorder.stop();
-    expect(clip).toEqual({ base64: Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0xff]).toString('base64'), filename: 'voice.webm', bytes: 5 });
+    expect(clip).toEqual({
+      base64: Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0xff]).toString('base64'),
+      filename: 'voice.webm',
+      bytes: 5,
+    });
     expect(runningTracks()).toHaveLength(0);
   });
 

@@ -9,7 +9,7 @@
  * stopped as soon as a recording ends, is cancelled or fails to start, so the
  * browser's recording indicator never outlives the recording.
  */
-import type { VoiceRecorderPlatform } from '../chat-engine/voiceRecorder';
+import type { VoiceRecorderPlatform } from '@/chat-engine/voiceRecorder';
 
 /** The recorder's device side, plus `release` for when its owner goes away. */
 export interface AudioRecorderPlatform extends VoiceRecorderPlatform {
@@ -22,7 +22,12 @@ const START_FAILED_MESSAGE = '开始录音失败';
 const RECORDING_LOST_MESSAGE = '录音失败';
 
 /** Formats to ask for, best first; the browser's own default when none is supported. */
-export const RECORDING_MIME_TYPES = ['audio/webm;codecs=opus', 'audio/webm', 'audio/ogg;codecs=opus', 'audio/mp4'] as const;
+export const RECORDING_MIME_TYPES = [
+  'audio/webm;codecs=opus',
+  'audio/webm',
+  'audio/ogg;codecs=opus',
+  'audio/mp4',
+] as const;
 /** The high-quality preset's bit rate. */
 const AUDIO_BITS_PER_SECOND = 128_000;
 /** A recorder that never reports its stop is given up on after this long (the data so far is kept). */
@@ -58,7 +63,9 @@ function bytesToBase64(bytes: Uint8Array): string {
 }
 
 function isDenied(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && DENIED_ERROR_NAMES.has(String((error as { name?: unknown }).name));
+  return (
+    typeof error === 'object' && error !== null && DENIED_ERROR_NAMES.has(String((error as { name?: unknown }).name))
+  );
 }
 
 function stopTracks(stream: MediaStream | null): void {
@@ -128,7 +135,9 @@ export function createVoiceRecorderPlatform(): AudioRecorderPlatform {
     },
     async prepare() {
       if (!stream) throw new Error(START_FAILED_MESSAGE);
-      chosenMimeType = chooseRecordingMimeType(globalThis.MediaRecorder.isTypeSupported?.bind(globalThis.MediaRecorder));
+      chosenMimeType = chooseRecordingMimeType(
+        globalThis.MediaRecorder.isTypeSupported?.bind(globalThis.MediaRecorder),
+      );
       const options: MediaRecorderOptions = { audioBitsPerSecond: AUDIO_BITS_PER_SECOND };
       if (chosenMimeType) options.mimeType = chosenMimeType;
       const next = new globalThis.MediaRecorder(stream, options);

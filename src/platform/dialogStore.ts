@@ -70,7 +70,8 @@ export const dialogStore = createStore<DialogState>(() => ({ queue: [] }));
 
 let nextId = 1;
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
+const text = (value: unknown): string =>
+  typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
 const optionalText = (value: unknown): string | undefined => {
   const t = text(value);
   return t === '' ? undefined : t;
@@ -136,7 +137,8 @@ export function queueChoice(options: ChooseOptionOptions): Promise<number | null
 export function answerAlert(id: number, buttonIndex: number | null): void {
   const request = take(id);
   if (request?.kind !== 'alert') return;
-  const button = buttonIndex === null ? request.buttons.find((b) => b.style === 'cancel') : request.buttons[buttonIndex];
+  const button =
+    buttonIndex === null ? request.buttons.find((b) => b.style === 'cancel') : request.buttons[buttonIndex];
   button?.onPress?.();
 }
 
@@ -165,7 +167,11 @@ export function isDismissible(request: DialogRequest): boolean {
 
 /** Closes the request as cancelled. */
 export function dismissDialog(request: DialogRequest): void {
-  if (request.kind === 'alert') answerAlert(request.id, request.buttons.length === 1 && !request.buttons.some((b) => b.style === 'cancel') ? 0 : null);
+  if (request.kind === 'alert')
+    answerAlert(
+      request.id,
+      request.buttons.length === 1 && !request.buttons.some((b) => b.style === 'cancel') ? 0 : null,
+    );
   else if (request.kind === 'prompt') answerPrompt(request.id, null);
   else answerChoice(request.id, null);
 }

@@ -50,7 +50,12 @@ describe('phone dialogs', () => {
       const sheet = jest.spyOn(ActionSheetIOS, 'showActionSheetWithOptions').mockImplementation(() => undefined);
       const picked = chooseOption({ title: '附件', options: ['拍照', '从相册选择'], destructiveIndex: 1 });
       const [options, callback] = sheet.mock.calls[0];
-      expect(options).toMatchObject({ title: '附件', options: ['拍照', '从相册选择', '取消'], cancelButtonIndex: 2, destructiveButtonIndex: 1 });
+      expect(options).toMatchObject({
+        title: '附件',
+        options: ['拍照', '从相册选择', '取消'],
+        cancelButtonIndex: 2,
+        destructiveButtonIndex: 1,
+      });
       callback(1);
       await expect(picked).resolves.toBe(1);
 
@@ -89,7 +94,9 @@ describe('phone dialogs', () => {
       const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
       render(<DialogHost />);
       const onFour = jest.fn();
-      act(() => showAlert('选择', undefined, [{ text: '一' }, { text: '二' }, { text: '三' }, { text: '四', onPress: onFour }]));
+      act(() =>
+        showAlert('选择', undefined, [{ text: '一' }, { text: '二' }, { text: '三' }, { text: '四', onPress: onFour }]),
+      );
       expect(alert).not.toHaveBeenCalled();
       fireEvent.press(screen.getByRole('button', { name: '四' }));
       expect(onFour).toHaveBeenCalledTimes(1);

@@ -35,7 +35,11 @@ describe('in-app dialogs', () => {
         { text: '删除', style: 'destructive', onPress: onDelete },
       ]),
     );
-    expect(dialog().props).toMatchObject({ accessibilityRole: 'alert', accessibilityLabel: '删除会话？', 'aria-modal': true });
+    expect(dialog().props).toMatchObject({
+      accessibilityRole: 'alert',
+      accessibilityLabel: '删除会话？',
+      'aria-modal': true,
+    });
     expect(screen.getByText('删除后无法恢复')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: '删除' }));
     expect(onDelete).toHaveBeenCalledTimes(1);
@@ -68,7 +72,9 @@ describe('in-app dialogs', () => {
   test('dismissing an alert runs its cancel button; one without a cancel button stays open', () => {
     render(<DialogHost />);
     const onCancel = jest.fn();
-    act(() => showAlert('放弃修改？', undefined, [{ text: '继续编辑', style: 'cancel', onPress: onCancel }, { text: '放弃' }]));
+    act(() =>
+      showAlert('放弃修改？', undefined, [{ text: '继续编辑', style: 'cancel', onPress: onCancel }, { text: '放弃' }]),
+    );
     requestClose();
     expect(onCancel).toHaveBeenCalledTimes(1);
     expect(screen.queryByTestId('dialog')).toBeNull();
@@ -85,7 +91,12 @@ describe('in-app dialogs', () => {
     render(<DialogHost />);
     let answer: Promise<string | null> = Promise.resolve(null);
     act(() => {
-      answer = promptText({ title: '重命名会话', message: '新的标题', defaultValue: '旧标题', placeholder: '会话标题' });
+      answer = promptText({
+        title: '重命名会话',
+        message: '新的标题',
+        defaultValue: '旧标题',
+        placeholder: '会话标题',
+      });
     });
     expect(dialog().props.accessibilityLabel).toBe('重命名会话');
     expect(screen.getByText('新的标题')).toBeTruthy();
@@ -131,7 +142,12 @@ describe('in-app dialogs', () => {
     act(() => {
       picked = chooseOption({ title: '附件', options: ['拍照', '从相册选择', '选择文件'], cancelLabel: '算了' });
     });
-    expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual(['拍照', '从相册选择', '选择文件', '算了']);
+    expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual([
+      '拍照',
+      '从相册选择',
+      '选择文件',
+      '算了',
+    ]);
     fireEvent.press(screen.getByRole('button', { name: '从相册选择' }));
     await expect(picked).resolves.toBe(1);
 

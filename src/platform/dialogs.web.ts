@@ -2,7 +2,14 @@
  * Dialogs on web, where system alerts do nothing: every dialog is the in-app
  * one, drawn by `DialogHost` (mounted once by the root layout).
  */
-import { queueAlert, queueChoice, queuePrompt, type ChooseOptionOptions, type DialogButton, type PromptTextOptions } from './dialogStore';
+import {
+  queueAlert,
+  queueChoice,
+  queuePrompt,
+  type ChooseOptionOptions,
+  type DialogButton,
+  type PromptTextOptions,
+} from './dialogStore';
 
 export type { ChooseOptionOptions, DialogButton, PromptTextOptions } from './dialogStore';
 export { InAppDialogHost as DialogHost } from './DialogHost';

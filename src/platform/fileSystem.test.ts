@@ -42,12 +42,22 @@ jest.mock('expo-file-system', () => {
     open() {
       const bytes = disk.get(this.uri);
       if (!bytes) throw new Error('missing');
-      const handle = { closed: false, readBytes: (n: number) => bytes.slice(0, n), close: () => (handle.closed = true) };
+      const handle = {
+        closed: false,
+        readBytes: (n: number) => bytes.slice(0, n),
+        close: () => (handle.closed = true),
+      };
       handles.push(handle);
       return handle;
     }
   }
-  return { File, FileMode: { ReadOnly: 'r' }, Paths: { cache: { uri: 'file:///data/cache' } }, __disk: disk, __handles: handles };
+  return {
+    File,
+    FileMode: { ReadOnly: 'r' },
+    Paths: { cache: { uri: 'file:///data/cache' } },
+    __disk: disk,
+    __handles: handles,
+  };
 });
 
 const { __disk: disk, __handles: handles } = jest.requireMock('expo-file-system') as {

@@ -36,7 +36,8 @@ function browser() {
 }
 
 const bytes = (...values: number[]) => Uint8Array.from(values);
-const text = async (blob: Blob | null) => (blob === null ? null : Buffer.from(await blob.arrayBuffer()).toString('latin1'));
+const text = async (blob: Blob | null) =>
+  blob === null ? null : Buffer.from(await blob.arrayBuffer()).toString('latin1');
 const latin1 = (value: string) => new Uint8Array(Buffer.from(value, 'latin1'));
 
 describe('web file system', () => {

@@ -115,7 +115,12 @@ export function createWebFileSystem(deps: WebFileSystemDeps): WebFileSystem {
    */
   async function transact<T>(
     mode: IDBTransactionMode,
-    body: (files: IDBObjectStore, parts: IDBObjectStore, done: (value: T) => void, fail: (error: Error) => void) => void,
+    body: (
+      files: IDBObjectStore,
+      parts: IDBObjectStore,
+      done: (value: T) => void,
+      fail: (error: Error) => void,
+    ) => void,
   ): Promise<T> {
     const db = await open();
     return new Promise<T>((resolve, reject) => {
@@ -223,7 +228,12 @@ export function createWebFileSystem(deps: WebFileSystemDeps): WebFileSystem {
       if (blob) return new Uint8Array(await blob.slice(0, limit).arrayBuffer());
       const chunks = await readParts(uri, limit);
       if (chunks === null) throw new Error(FILE_NOT_FOUND);
-      const head = new Uint8Array(Math.min(limit, chunks.reduce((n, c) => n + c.byteLength, 0)));
+      const head = new Uint8Array(
+        Math.min(
+          limit,
+          chunks.reduce((n, c) => n + c.byteLength, 0),
+        ),
+      );
       let at = 0;
       for (const chunk of chunks) {
         if (at >= head.length) break;
@@ -273,7 +283,8 @@ export function createWebFileSystem(deps: WebFileSystemDeps): WebFileSystem {
           const record = source.result;
           const target = files.get(to);
           target.onsuccess = () => {
-            if (isRecordValue(target.result) && target.result.id !== record.id) parts.delete(partRange(target.result.id));
+            if (isRecordValue(target.result) && target.result.id !== record.id)
+              parts.delete(partRange(target.result.id));
             files.put(record, to);
             files.delete(from);
           };

@@ -1,7 +1,7 @@
 import * as DocumentPicker from 'expo-document-picker';
 import * as ImagePicker from 'expo-image-picker';
 
-import { pickDocument, pickImages, takePhoto } from '../chat-engine/attachmentPickers';
+import { pickDocument, pickImages, takePhoto } from '@/chat-engine/attachmentPickers';
 import { createPickerPlatform } from './pickers';
 
 jest.mock('expo-image-picker', () => ({
@@ -23,13 +23,24 @@ const permission = jest.mocked(ImagePicker.requestCameraPermissionsAsync);
 const documents = jest.mocked(DocumentPicker.getDocumentAsync);
 
 const asset = (over: Partial<ImagePicker.ImagePickerAsset> = {}) =>
-  ({ uri: 'file:///p/1.jpg', width: 1, height: 1, fileName: 'IMG.jpg', mimeType: 'image/jpeg', fileSize: 10, ...over }) as ImagePicker.ImagePickerAsset;
+  ({
+    uri: 'file:///p/1.jpg',
+    width: 1,
+    height: 1,
+    fileName: 'IMG.jpg',
+    mimeType: 'image/jpeg',
+    fileSize: 10,
+    ...over,
+  }) as ImagePicker.ImagePickerAsset;
 
 beforeEach(() => jest.clearAllMocks());
 
 describe('native pickers', () => {
   test('the library opens for pictures on the albums tab and hands back every asset', async () => {
-    library.mockResolvedValue({ canceled: false, assets: [asset(), asset({ uri: 'file:///p/2.jpg', fileName: null })] });
+    library.mockResolvedValue({
+      canceled: false,
+      assets: [asset(), asset({ uri: 'file:///p/2.jpg', fileName: null })],
+    });
     const picked = await pickImages(createPickerPlatform());
     expect(library).toHaveBeenCalledWith({
       mediaTypes: 'images',
@@ -46,9 +57,24 @@ describe('native pickers', () => {
   });
 
   test.each([
-    ['library', () => library.mockResolvedValue({ canceled: true, assets: null }), () => pickImages(createPickerPlatform()), []],
-    ['camera', () => camera.mockResolvedValue({ canceled: true, assets: null }), () => takePhoto(createPickerPlatform()), null],
-    ['document', () => documents.mockResolvedValue({ canceled: true, assets: null }), () => pickDocument(createPickerPlatform()), null],
+    [
+      'library',
+      () => library.mockResolvedValue({ canceled: true, assets: null }),
+      () => pickImages(createPickerPlatform()),
+      [],
+    ],
+    [
+      'camera',
+      () => camera.mockResolvedValue({ canceled: true, assets: null }),
+      () => takePhoto(createPickerPlatform()),
+      null,
+    ],
+    [
+      'document',
+      () => documents.mockResolvedValue({ canceled: true, assets: null }),
+      () => pickDocument(createPickerPlatform()),
+      null,
+    ],
   ])('a cancelled %s gives nothing', async (_name, arrange, pick, none) => {
     permission.mockResolvedValue({ granted: true } as ImagePicker.CameraPermissionResponse);
     arrange();
@@ -69,7 +95,9 @@ describe('native pickers', () => {
   test('a document is any type, copied into the cache', async () => {
     documents.mockResolvedValue({
       canceled: false,
-      assets: [{ uri: 'file:///cache/doc.pdf', name: 'doc.pdf', mimeType: 'application/pdf', size: 7, lastModified: 0 }],
+      assets: [
+        { uri: 'file:///cache/doc.pdf', name: 'doc.pdf', mimeType: 'application/pdf', size: 7, lastModified: 0 },
+      ],
     });
     expect(await pickDocument(createPickerPlatform())).toEqual({
       uri: 'file:///cache/doc.pdf',

@@ -9,7 +9,7 @@
 import * as DocumentPicker from 'expo-document-picker';
 import * as ImagePicker from 'expo-image-picker';
 
-import type { AttachmentPlatform, ImagePickOptions, PickerAsset } from '../chat-engine/attachmentPickers';
+import type { AttachmentPlatform, ImagePickOptions, PickerAsset } from '@/chat-engine/attachmentPickers';
 import { fileSystem } from './fileSystem';
 
 function imagePickerOptions(options: ImagePickOptions): ImagePicker.ImagePickerOptions {
@@ -45,7 +45,11 @@ export function createPickerPlatform(): AttachmentPlatform {
       return toAsset(result.assets[0]);
     },
     async pickDocument() {
-      const result = await DocumentPicker.getDocumentAsync({ type: '*/*', copyToCacheDirectory: true, multiple: false });
+      const result = await DocumentPicker.getDocumentAsync({
+        type: '*/*',
+        copyToCacheDirectory: true,
+        multiple: false,
+      });
       if (result.canceled || !Array.isArray(result.assets) || result.assets.length === 0) return null;
       const asset = result.assets[0];
       return { uri: asset.uri, name: asset.name, mimeType: asset.mimeType, size: asset.size };

@@ -1,6 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
 
-import { pickDocument, pickImages, takePhoto } from '../chat-engine/attachmentPickers';
+import { pickDocument, pickImages, takePhoto } from '@/chat-engine/attachmentPickers';
 import { createWebFileSystem } from './fileSystem.web';
 import { createWebPickerPlatform, type FileInputLike } from './pickers.web';
 
@@ -68,7 +68,13 @@ describe('web pickers', () => {
     const picking = pickImages(platform);
     await flush();
     const input = inputs[0];
-    expect(input).toMatchObject({ type: 'file', accept: 'image/*', multiple: true, clicked: true, style: { display: 'none' } });
+    expect(input).toMatchObject({
+      type: 'file',
+      accept: 'image/*',
+      multiple: true,
+      clicked: true,
+      style: { display: 'none' },
+    });
     expect(attached).toEqual([input]);
     expect(input.attributes.capture).toBeUndefined();
 

@@ -7,7 +7,7 @@
  * its first bytes and size are read from the File itself. A dismissed picker
  * gives nothing.
  */
-import type { AttachmentPlatform, ImagePickOptions, PickerAsset } from '../chat-engine/attachmentPickers';
+import type { AttachmentPlatform, ImagePickOptions, PickerAsset } from '@/chat-engine/attachmentPickers';
 import { fileSystem, type WebFileSystem } from './fileSystem.web';
 
 /** The part of a file input this module uses. */

@@ -18,7 +18,12 @@ beforeEach(() => {
   mockFileUris.length = 0;
 });
 
-const request = { uri: 'file:///cache/pic.png', url: 'https://oss.example/o?sig=1', method: 'PUT', headers: { 'Content-Type': 'image/png' } };
+const request = {
+  uri: 'file:///cache/pic.png',
+  url: 'https://oss.example/o?sig=1',
+  method: 'PUT',
+  headers: { 'Content-Type': 'image/png' },
+};
 
 describe('native putFile', () => {
   test('uploads the file raw with the method and headers, forwarding progress', async () => {

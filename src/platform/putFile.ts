@@ -9,7 +9,7 @@
  */
 import { File, UploadType, type UploadOptions } from 'expo-file-system';
 
-import type { PutFile, PutFileResult } from '../chat-engine/ossUpload';
+import type { PutFile, PutFileResult } from '@/chat-engine/ossUpload';
 
 type UploadMethod = NonNullable<UploadOptions['httpMethod']>;
 const UPLOAD_METHODS: readonly UploadMethod[] = ['PUT', 'POST', 'PATCH'];

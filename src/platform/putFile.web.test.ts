@@ -1,4 +1,4 @@
-import type { PutFileRequest } from '../chat-engine/ossUpload';
+import type { PutFileRequest } from '@/chat-engine/ossUpload';
 import { createXhrPutFile, type XhrLike } from './putFile.web';
 
 /** An XMLHttpRequest stand-in that records the request and lets the test answer it. */

@@ -6,7 +6,7 @@
  * answer (network failure, CORS refusal, abort) gives status 0. No time-out is
  * set here.
  */
-import type { PutFile, PutFileResult } from '../chat-engine/ossUpload';
+import type { PutFile, PutFileResult } from '@/chat-engine/ossUpload';
 import { fileSystem } from './fileSystem.web';
 
 /** The part of XMLHttpRequest this upload uses. */

@@ -121,7 +121,10 @@ describe('web secure store', () => {
     ['not in the format', () => 'plain text'],
     ['an unknown format version', (v: string) => v.replace(/^v1:/, 'v9:')],
     ['a short IV', (v: string) => v.replace(/^v1:[^:]+:/, `v1:${btoa('short')}:`)],
-    ['a changed ciphertext', (v: string) => v.replace(/:(.)([^:]*)$/, (_m, c: string, rest: string) => `:${c === 'A' ? 'B' : 'A'}${rest}`)],
+    [
+      'a changed ciphertext',
+      (v: string) => v.replace(/:(.)([^:]*)$/, (_m, c: string, rest: string) => `:${c === 'A' ? 'B' : 'A'}${rest}`),
+    ],
     ['a value moved from another key', (_v: string, other: string) => other],
   ])('a stored value with %s reads as missing and is removed', async (_label, damage) => {
     const p = profile();
@@ -150,7 +153,12 @@ describe('web secure store', () => {
     await Promise.all(['a', 'b', 'c', 'd'].map((k) => store.set(`quvo.${k}`, k)));
 
     expect(generateKey).toHaveBeenCalledTimes(1);
-    await expect(Promise.all(['a', 'b', 'c', 'd'].map((k) => page(p).get(`quvo.${k}`)))).resolves.toEqual(['a', 'b', 'c', 'd']);
+    await expect(Promise.all(['a', 'b', 'c', 'd'].map((k) => page(p).get(`quvo.${k}`)))).resolves.toEqual([
+      'a',
+      'b',
+      'c',
+      'd',
+    ]);
   });
 
   test('two tabs starting together end up with the same key', async () => {

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 
-import { BridgeInvokeError } from '../bridge/mobileBridgeTransport';
+import { BridgeInvokeError } from '@/bridge/mobileBridgeTransport';
 import {
   AutomationRequestError,
   createAutomationJob,
@@ -41,11 +41,26 @@ describe('wire shapes', () => {
   type Run = (link: RecordingLink) => Promise<unknown>;
   test.each<[string, Run, string, unknown]>([
     ['listAutomationActivities', (l) => listAutomationActivities(l), 'GET /api/desk/activities', undefined],
-    ['getAutomationActivity', (l) => getAutomationActivity(l, 'act/1 ?'), 'GET /api/desk/activities/act%2F1%20%3F/session', undefined],
+    [
+      'getAutomationActivity',
+      (l) => getAutomationActivity(l, 'act/1 ?'),
+      'GET /api/desk/activities/act%2F1%20%3F/session',
+      undefined,
+    ],
     ['listAutomationJobs', (l) => listAutomationJobs(l), 'GET /api/desk/cron', undefined],
     ['listAutomationAgents', (l) => listAutomationAgents(l), 'GET /api/mobile/bootstrap', undefined],
-    ['toggleAutomationJob', (l) => toggleAutomationJob(l, 'j/1'), 'POST /api/desk/cron', { body: { action: 'toggle', id: 'j/1' } }],
-    ['removeAutomationJob', (l) => removeAutomationJob(l, 'j1'), 'POST /api/desk/cron', { body: { action: 'remove', id: 'j1' } }],
+    [
+      'toggleAutomationJob',
+      (l) => toggleAutomationJob(l, 'j/1'),
+      'POST /api/desk/cron',
+      { body: { action: 'toggle', id: 'j/1' } },
+    ],
+    [
+      'removeAutomationJob',
+      (l) => removeAutomationJob(l, 'j1'),
+      'POST /api/desk/cron',
+      { body: { action: 'remove', id: 'j1' } },
+    ],
     [
       'createAutomationJob',
       (l) => createAutomationJob(l, INPUT),
@@ -66,7 +81,11 @@ describe('wire shapes', () => {
     ],
     [
       'updateAutomationJob',
-      (l) => updateAutomationJob(l, 'j1', { ...INPUT, schedule: draft({ mode: 'interval', intervalValue: '2', intervalUnit: 'hours' }) }),
+      (l) =>
+        updateAutomationJob(l, 'j1', {
+          ...INPUT,
+          schedule: draft({ mode: 'interval', intervalValue: '2', intervalUnit: 'hours' }),
+        }),
       'POST /api/desk/cron',
       {
         body: {
@@ -92,25 +111,68 @@ describe('wire shapes', () => {
     await createAutomationJob(link, { ...INPUT, label: '  ' });
     await updateAutomationJob(link, 'j1', { ...INPUT, label: '' });
     const [add, update] = link.calls.map((c) => (c.params as { body: Record<string, unknown> }).body);
-    expect(Object.keys(add)).toEqual(['action', 'scheduleType', 'schedule', 'label', 'prompt', 'enabled', 'actorAgentId', 'executionContext', 'createdBy']);
-    expect(Object.keys(update)).toEqual(['action', 'id', 'type', 'schedule', 'label', 'prompt', 'actorAgentId', 'executionContext']);
+    expect(Object.keys(add)).toEqual([
+      'action',
+      'scheduleType',
+      'schedule',
+      'label',
+      'prompt',
+      'enabled',
+      'actorAgentId',
+      'executionContext',
+      'createdBy',
+    ]);
+    expect(Object.keys(update)).toEqual([
+      'action',
+      'id',
+      'type',
+      'schedule',
+      'label',
+      'prompt',
+      'actorAgentId',
+      'executionContext',
+    ]);
     expect([add.label, update.label]).toEqual(['新自动化', '未命名自动化']);
     expect(Object.keys(mobileExecutionContext('x'))).toEqual([
-      'kind', 'sourceSessionId', 'sourceBridgeSessionKey', 'sourceSessionPath', 'cwd', 'workspaceFolders', 'authorizedFolders', 'createdByAgentId',
+      'kind',
+      'sourceSessionId',
+      'sourceBridgeSessionKey',
+      'sourceSessionPath',
+      'cwd',
+      'workspaceFolders',
+      'authorizedFolders',
+      'createdByAgentId',
     ]);
   });
 
   it('every change gives the whole job list of the reply', async () => {
     const link = recordingLink(() => answer(200, { jobs: [{ id: 'a' }, { id: ' ' }, { id: 'b', enabled: false }] }));
     const jobs = await toggleAutomationJob(link, 'a');
-    expect(jobs.map((j) => [j.id, j.enabled])).toEqual([['a', true], ['b', false]]);
-    await expect(removeAutomationJob(recordingLink(() => answer(200, {})), 'a')).resolves.toEqual([]);
+    expect(jobs.map((j) => [j.id, j.enabled])).toEqual([
+      ['a', true],
+      ['b', false],
+    ]);
+    await expect(
+      removeAutomationJob(
+        recordingLink(() => answer(200, {})),
+        'a',
+      ),
+    ).resolves.toEqual([]);
   });
 });
 
 describe('reading replies', () => {
   it('reads a job leniently', () => {
-    expect(normalizeAutomationJob({ id: ' j1 ', type: ' every ', schedule: 60000, prompt: '  hi ', nextRunAt: ' 2026 ', lastRunAt: '  ' })).toEqual({
+    expect(
+      normalizeAutomationJob({
+        id: ' j1 ',
+        type: ' every ',
+        schedule: 60000,
+        prompt: '  hi ',
+        nextRunAt: ' 2026 ',
+        lastRunAt: '  ',
+      }),
+    ).toEqual({
       id: 'j1',
       type: 'every',
       enabled: true,
@@ -144,13 +206,24 @@ describe('reading replies', () => {
   it('reads activity times from numbers and numeric texts, positive and finite only', () => {
     const read = (value: unknown) => normalizeAutomationActivity({ id: 'a', startedAt: value })?.startedAt;
     expect([read(1700), read('1700'), read(0), read(-5), read('abc'), read(true), read([5]), read(null)]).toEqual([
-      1700, 1700, null, null, null, null, null, null,
+      1700,
+      1700,
+      null,
+      null,
+      null,
+      null,
+      null,
+      null,
     ]);
   });
 
   it('names an activity by its agent name, else its agent id, else Zorvi', () => {
     const name = (fields: object) => normalizeAutomationActivity({ id: 'a', ...fields })?.agentName;
-    expect([name({ agentName: ' 小助 ', agentId: 'x' }), name({ agentName: ' ', agentId: ' x ' }), name({})]).toEqual(['小助', 'x', 'Zorvi']);
+    expect([name({ agentName: ' 小助 ', agentId: 'x' }), name({ agentName: ' ', agentId: ' x ' }), name({})]).toEqual([
+      '小助',
+      'x',
+      'Zorvi',
+    ]);
     expect(normalizeAutomationActivity({ id: 'a', type: '  ' })?.type).toBe('activity');
   });
 
@@ -176,22 +249,33 @@ describe('reading replies', () => {
     ]);
   });
 
-  test.each([[{}], [{ activity: { id: '' } }], [null], [{ activity: 'a1' }]])('a session body %p without a valid activity fails', async (body) => {
-    const failure = await getAutomationActivity(recordingLink(() => answer(200, body)), 'a1').catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(AutomationRequestError);
-    expect(failure).toMatchObject({ code: 'invalid_activity', message: '活动详情格式不正确', status: null });
-    expect(describeAutomationError(failure)).toBe('活动详情格式不正确');
-  });
+  test.each([[{}], [{ activity: { id: '' } }], [null], [{ activity: 'a1' }]])(
+    'a session body %p without a valid activity fails',
+    async (body) => {
+      const failure = await getAutomationActivity(
+        recordingLink(() => answer(200, body)),
+        'a1',
+      ).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(AutomationRequestError);
+      expect(failure).toMatchObject({ code: 'invalid_activity', message: '活动详情格式不正确', status: null });
+      expect(describeAutomationError(failure)).toBe('活动详情格式不正确');
+    },
+  );
 
   it('lists agents named by their id when the name is blank', async () => {
-    const link = recordingLink(() => answer(200, { agents: [{ id: ' a ', name: ' A ' }, { id: 'b', name: ' ' }, { name: 'c' }] }));
+    const link = recordingLink(() =>
+      answer(200, { agents: [{ id: ' a ', name: ' A ' }, { id: 'b', name: ' ' }, { name: 'c' }] }),
+    );
     await expect(listAutomationAgents(link)).resolves.toEqual([
       { id: 'a', name: 'A' },
       { id: 'b', name: 'b' },
     ]);
   });
 
-  const reply = fc.oneof(fc.jsonValue(), fc.record({ id: fc.oneof(fc.string(), fc.jsonValue()), status: fc.jsonValue(), startedAt: fc.jsonValue() }));
+  const reply = fc.oneof(
+    fc.jsonValue(),
+    fc.record({ id: fc.oneof(fc.string(), fc.jsonValue()), status: fc.jsonValue(), startedAt: fc.jsonValue() }),
+  );
   it('never throws on arbitrary replies, except for the failure of its own area', async () => {
     await fc.assert(
       fc.asyncProperty(fc.jsonValue(), fc.array(reply), async (body, rows) => {
@@ -199,7 +283,9 @@ describe('reading replies', () => {
           normalizeAutomationJob(row);
           normalizeAutomationActivity(row);
         }
-        const link = recordingLink(() => answer(200, isObject(body) ? { ...body, jobs: rows, activities: rows, agents: rows, messages: rows } : body));
+        const link = recordingLink(() =>
+          answer(200, isObject(body) ? { ...body, jobs: rows, activities: rows, agents: rows, messages: rows } : body),
+        );
         await listAutomationJobs(link);
         await listAutomationActivities(link);
         await listAutomationAgents(link);
@@ -226,9 +312,27 @@ describe('failures', () => {
     ).catch((e: unknown) => e);
 
   test.each([
-    ['the body code first', answer(400, { code: ' bad_cron ', error: 'x', message: ' 表达式无效 ' }), 'bad_cron', '表达式无效', 400],
-    ['the code of the error record', answer(403, { error: { code: 'insufficient_scope', message: '没有权限' } }), 'insufficient_scope', '没有权限', 403],
-    ['the error text, then the detail', answer(422, { error: 'invalid', detail: '缺少 id' }), 'invalid', '缺少 id', 422],
+    [
+      'the body code first',
+      answer(400, { code: ' bad_cron ', error: 'x', message: ' 表达式无效 ' }),
+      'bad_cron',
+      '表达式无效',
+      400,
+    ],
+    [
+      'the code of the error record',
+      answer(403, { error: { code: 'insufficient_scope', message: '没有权限' } }),
+      'insufficient_scope',
+      '没有权限',
+      403,
+    ],
+    [
+      'the error text, then the detail',
+      answer(422, { error: 'invalid', detail: '缺少 id' }),
+      'invalid',
+      '缺少 id',
+      422,
+    ],
     ['blank texts skipped', answer(409, { code: ' ', error: '  ', message: '' }), 'http_409', '请求失败', 409],
     ['no body', answer(500), 'http_500', '请求失败', 500],
     ['a reply of no known shape', 'nonsense', 'http_0', '请求失败', 0],
@@ -244,7 +348,8 @@ describe('failures', () => {
     await expect(failureOf(other)).resolves.toBe(other);
   });
 
-  const error = (code: string, status: number | null, message = 'msg') => new AutomationRequestError(code, message, status);
+  const error = (code: string, status: number | null, message = 'msg') =>
+    new AutomationRequestError(code, message, status);
   test.each<[string, unknown, string]>([
     ['a plain error', new Error('自己抛的'), '自己抛的'],
     ['no error at all', 'boom', '自动化操作失败'],
@@ -253,7 +358,11 @@ describe('failures', () => {
     ['timeout', error('timeout', null), '电脑没有及时回应，请稍后重试'],
     ['destination_unavailable', error('destination_unavailable', 502), '这台电脑当前不在线'],
     ['transport_offline', error('transport_offline', null), '这台电脑当前不在线'],
-    ['link_closed whatever its reason', error('link_closed', null, 'transport_offline'), '与电脑的连接已断开，正在重连'],
+    [
+      'link_closed whatever its reason',
+      error('link_closed', null, 'transport_offline'),
+      '与电脑的连接已断开，正在重连',
+    ],
     ['link_rejected', error('link_rejected', null), '这台电脑拒绝了本次连接'],
     ['another code shows its message', error('host_error', null, '磁盘满了'), '磁盘满了'],
     ['another code without message', error('host_error', null, ''), '自动化操作失败'],
@@ -283,13 +392,21 @@ describe('schedule model', () => {
     ['90 minutes', { mode: 'interval', intervalValue: '90' }, { type: 'every', schedule: 5400000 }],
     ['an interval of 0', { mode: 'interval', intervalValue: '0' }, { type: 'every', schedule: 60000 }],
     ['an interval without digits', { mode: 'interval', intervalValue: 'abc' }, { type: 'every', schedule: 60000 }],
-    ['a negative interval', { mode: 'interval', intervalValue: '-3', intervalUnit: 'days' }, { type: 'every', schedule: 86400000 }],
+    [
+      'a negative interval',
+      { mode: 'interval', intervalValue: '-3', intervalUnit: 'days' },
+      { type: 'every', schedule: 86400000 },
+    ],
     ['weekly on day 9', { mode: 'weekly', weekday: '9', time: '07:30' }, { type: 'cron', schedule: '30 7 * * 6' }],
     ['weekly on no day', { mode: 'weekly', weekday: 'x' }, { type: 'cron', schedule: '0 9 * * 0' }],
     ['monthly on day 0', { mode: 'monthly', monthDay: '0' }, { type: 'cron', schedule: '0 9 1 * *' }],
     ['monthly on day 40', { mode: 'monthly', monthDay: '40' }, { type: 'cron', schedule: '0 9 31 * *' }],
     ['advanced, trimmed', { mode: 'advanced', cron: '  */5 * * * 1-5 ' }, { type: 'cron', schedule: '*/5 * * * 1-5' }],
-    ['once, local time to UTC', { mode: 'once', dateTime: '2026-03-05T09:30' }, { type: 'at', schedule: '2026-03-05T09:30:00.000Z' }],
+    [
+      'once, local time to UTC',
+      { mode: 'once', dateTime: '2026-03-05T09:30' },
+      { type: 'at', schedule: '2026-03-05T09:30:00.000Z' },
+    ],
     ['once, unreadable', { mode: 'once', dateTime: '  明天早上 ' }, { type: 'at', schedule: '明天早上' }],
   ])('stores %s', (_name, patch, stored) => {
     expect(storedScheduleFromDraft(draft(patch))).toEqual(stored);
@@ -301,21 +418,96 @@ describe('schedule model', () => {
   });
 
   test.each<[string, StoredSchedule | { type: 'every'; schedule: string }, Partial<ScheduleDraft>, string]>([
-    ['5400000 ms', { type: 'every', schedule: 5400000 }, { mode: 'interval', intervalValue: '90', intervalUnit: 'minutes' }, '每 90 分钟'],
-    ['7200000 ms', { type: 'every', schedule: 7200000 }, { mode: 'interval', intervalValue: '2', intervalUnit: 'hours' }, '每 2 小时'],
-    ['86400000 ms', { type: 'every', schedule: 86400000 }, { mode: 'interval', intervalValue: '1', intervalUnit: 'days' }, '每 1 天'],
-    ['90000 ms', { type: 'every', schedule: 90000 }, { mode: 'interval', intervalValue: '2', intervalUnit: 'minutes' }, '每 2 分钟'],
-    ['20000 ms', { type: 'every', schedule: 20000 }, { mode: 'interval', intervalValue: '1', intervalUnit: 'minutes' }, '每 1 分钟'],
-    ['an interval as text', { type: 'every', schedule: '3600000' }, { mode: 'interval', intervalValue: '1', intervalUnit: 'hours' }, '每 1 小时'],
-    ['no usable interval', { type: 'every', schedule: 'soon' }, { mode: 'interval', intervalValue: 'soon' }, '间隔 · soon'],
-    ['Sunday as 7', { type: 'cron', schedule: '30 8 * * 7' }, { mode: 'weekly', weekday: '0', time: '08:30', cron: '30 8 * * 7' }, '每周日 08:30'],
-    ['a weekday range', { type: 'cron', schedule: '0 9 * * 1-5' }, { mode: 'advanced', cron: '0 9 * * 1-5' }, 'Cron · 0 9 * * 1-5'],
-    ['a minute step', { type: 'cron', schedule: '*/5 9 * * *' }, { mode: 'advanced', cron: '*/5 9 * * *' }, 'Cron · */5 9 * * *'],
-    ['day 15', { type: 'cron', schedule: '0 9 15 * *' }, { mode: 'monthly', monthDay: '15', cron: '0 9 15 * *' }, '每月 15 日 09:00'],
-    ['six fields', { type: 'cron', schedule: '0 0 9 * * *' }, { mode: 'advanced', cron: '0 0 9 * * *' }, 'Cron · 0 0 9 * * *'],
-    ['hours out of range', { type: 'cron', schedule: ' 75  30 * * * ' }, { mode: 'daily', time: '23:59', cron: '75  30 * * *' }, '每天 23:59'],
-    ['a once job', { type: 'at', schedule: '2026-03-05T09:30:00.000Z' }, { mode: 'once', dateTime: '2026-03-05T09:30' }, '一次 · 2026-03-05 09:30'],
-    ['a once job before the year 1000', { type: 'at', schedule: '0999-05-01T10:00:00.000Z' }, { mode: 'once', dateTime: '0999-05-01T10:00' }, '一次 · 0999-05-01 10:00'],
+    [
+      '5400000 ms',
+      { type: 'every', schedule: 5400000 },
+      { mode: 'interval', intervalValue: '90', intervalUnit: 'minutes' },
+      '每 90 分钟',
+    ],
+    [
+      '7200000 ms',
+      { type: 'every', schedule: 7200000 },
+      { mode: 'interval', intervalValue: '2', intervalUnit: 'hours' },
+      '每 2 小时',
+    ],
+    [
+      '86400000 ms',
+      { type: 'every', schedule: 86400000 },
+      { mode: 'interval', intervalValue: '1', intervalUnit: 'days' },
+      '每 1 天',
+    ],
+    [
+      '90000 ms',
+      { type: 'every', schedule: 90000 },
+      { mode: 'interval', intervalValue: '2', intervalUnit: 'minutes' },
+      '每 2 分钟',
+    ],
+    [
+      '20000 ms',
+      { type: 'every', schedule: 20000 },
+      { mode: 'interval', intervalValue: '1', intervalUnit: 'minutes' },
+      '每 1 分钟',
+    ],
+    [
+      'an interval as text',
+      { type: 'every', schedule: '3600000' },
+      { mode: 'interval', intervalValue: '1', intervalUnit: 'hours' },
+      '每 1 小时',
+    ],
+    [
+      'no usable interval',
+      { type: 'every', schedule: 'soon' },
+      { mode: 'interval', intervalValue: 'soon' },
+      '间隔 · soon',
+    ],
+    [
+      'Sunday as 7',
+      { type: 'cron', schedule: '30 8 * * 7' },
+      { mode: 'weekly', weekday: '0', time: '08:30', cron: '30 8 * * 7' },
+      '每周日 08:30',
+    ],
+    [
+      'a weekday range',
+      { type: 'cron', schedule: '0 9 * * 1-5' },
+      { mode: 'advanced', cron: '0 9 * * 1-5' },
+      'Cron · 0 9 * * 1-5',
+    ],
+    [
+      'a minute step',
+      { type: 'cron', schedule: '*/5 9 * * *' },
+      { mode: 'advanced', cron: '*/5 9 * * *' },
+      'Cron · */5 9 * * *',
+    ],
+    [
+      'day 15',
+      { type: 'cron', schedule: '0 9 15 * *' },
+      { mode: 'monthly', monthDay: '15', cron: '0 9 15 * *' },
+      '每月 15 日 09:00',
+    ],
+    [
+      'six fields',
+      { type: 'cron', schedule: '0 0 9 * * *' },
+      { mode: 'advanced', cron: '0 0 9 * * *' },
+      'Cron · 0 0 9 * * *',
+    ],
+    [
+      'hours out of range',
+      { type: 'cron', schedule: ' 75  30 * * * ' },
+      { mode: 'daily', time: '23:59', cron: '75  30 * * *' },
+      '每天 23:59',
+    ],
+    [
+      'a once job',
+      { type: 'at', schedule: '2026-03-05T09:30:00.000Z' },
+      { mode: 'once', dateTime: '2026-03-05T09:30' },
+      '一次 · 2026-03-05 09:30',
+    ],
+    [
+      'a once job before the year 1000',
+      { type: 'at', schedule: '0999-05-01T10:00:00.000Z' },
+      { mode: 'once', dateTime: '0999-05-01T10:00' },
+      '一次 · 0999-05-01 10:00',
+    ],
     ['an unreadable once job', { type: 'at', schedule: 'xTyT' }, { mode: 'once', dateTime: 'xTyT' }, '一次 · x yT'],
   ])('reads back %s', (_name, stored, patch, line) => {
     const job = jobOf(stored as StoredSchedule);
@@ -340,30 +532,50 @@ describe('form and stored schedule round-trip', () => {
     fc.tuple(hour, minute, fc.integer({ min: 0, max: 6 })).map(([h, m, d]): Case => {
       const time = `${pad(h)}:${pad(m)}`;
       const weekday = String(d);
-      return [draft({ mode: 'weekly', time, weekday }), draft({ mode: 'weekly', time, weekday, cron: cronOf(m, h, '*', weekday) })];
+      return [
+        draft({ mode: 'weekly', time, weekday }),
+        draft({ mode: 'weekly', time, weekday, cron: cronOf(m, h, '*', weekday) }),
+      ];
     }),
     fc.tuple(hour, minute, fc.integer({ min: 1, max: 31 })).map(([h, m, d]): Case => {
       const time = `${pad(h)}:${pad(m)}`;
       const monthDay = String(d);
-      return [draft({ mode: 'monthly', time, monthDay }), draft({ mode: 'monthly', time, monthDay, cron: cronOf(m, h, monthDay, '*') })];
+      return [
+        draft({ mode: 'monthly', time, monthDay }),
+        draft({ mode: 'monthly', time, monthDay, cron: cronOf(m, h, monthDay, '*') }),
+      ];
     }),
     fc
       .oneof(
         fc.integer({ min: 1, max: 3650 }).map((n) => [n, 'days'] as const),
-        fc.integer({ min: 1, max: 10000 }).filter((n) => n % 24 !== 0).map((n) => [n, 'hours'] as const),
-        fc.integer({ min: 1, max: 100000 }).filter((n) => n % 60 !== 0).map((n) => [n, 'minutes'] as const),
+        fc
+          .integer({ min: 1, max: 10000 })
+          .filter((n) => n % 24 !== 0)
+          .map((n) => [n, 'hours'] as const),
+        fc
+          .integer({ min: 1, max: 100000 })
+          .filter((n) => n % 60 !== 0)
+          .map((n) => [n, 'minutes'] as const),
       )
       .map(([n, unit]): Case => {
         const form = draft({ mode: 'interval', intervalValue: String(n), intervalUnit: unit });
         return [form, form];
       }),
-    fc.date({ min: new Date(Date.UTC(1970, 0, 2)), max: new Date(Date.UTC(2999, 11, 30)), noInvalidDate: true }).map((date): Case => {
-      const dateTime = `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}T${pad(date.getHours())}:${pad(date.getMinutes())}`;
-      const form = draft({ mode: 'once', dateTime });
-      return [form, form];
-    }),
     fc
-      .tuple(fc.constantFrom('*/5', '1-30', '0,30', '*'), fc.constantFrom('*', '9', '8-18'), fc.constantFrom('*', '1', 'L'), fc.constantFrom('*', '1-6'), fc.constantFrom('*', '1-5', 'MON'))
+      .date({ min: new Date(Date.UTC(1970, 0, 2)), max: new Date(Date.UTC(2999, 11, 30)), noInvalidDate: true })
+      .map((date): Case => {
+        const dateTime = `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}T${pad(date.getHours())}:${pad(date.getMinutes())}`;
+        const form = draft({ mode: 'once', dateTime });
+        return [form, form];
+      }),
+    fc
+      .tuple(
+        fc.constantFrom('*/5', '1-30', '0,30', '*'),
+        fc.constantFrom('*', '9', '8-18'),
+        fc.constantFrom('*', '1', 'L'),
+        fc.constantFrom('*', '1-6'),
+        fc.constantFrom('*', '1-5', 'MON'),
+      )
       .map((fields) => fields.join(' '))
       .map((cron): Case => [draft({ mode: 'advanced', cron: ` ${cron} ` }), draft({ mode: 'advanced', cron })]),
   );
@@ -380,7 +592,10 @@ describe('form and stored schedule round-trip', () => {
 
   const anyDraft: fc.Arbitrary<ScheduleDraft> = fc.record({
     mode: fc.constantFrom('daily', 'weekly', 'monthly', 'interval', 'once', 'advanced'),
-    time: fc.oneof(fc.string(), fc.tuple(fc.integer({ min: -5, max: 99 }), fc.integer({ min: -5, max: 99 })).map(([h, m]) => `${h}:${m}`)),
+    time: fc.oneof(
+      fc.string(),
+      fc.tuple(fc.integer({ min: -5, max: 99 }), fc.integer({ min: -5, max: 99 })).map(([h, m]) => `${h}:${m}`),
+    ),
     weekday: fc.oneof(fc.string(), fc.integer({ min: -3, max: 12 }).map(String)),
     monthDay: fc.oneof(fc.string(), fc.integer({ min: -3, max: 40 }).map(String)),
     intervalValue: fc.oneof(fc.string(), fc.integer({ min: -10, max: 1000000 }).map(String)),
@@ -388,9 +603,16 @@ describe('form and stored schedule round-trip', () => {
     dateTime: fc.oneof(
       fc.string(),
       fc.date({ noInvalidDate: true }).map((d) => d.toISOString()),
-      fc.date({ min: new Date(Date.UTC(1000, 0, 1)), max: new Date(Date.UTC(9999, 0, 1)), noInvalidDate: true }).map((d) => d.toISOString().slice(0, 16)),
+      fc
+        .date({ min: new Date(Date.UTC(1000, 0, 1)), max: new Date(Date.UTC(9999, 0, 1)), noInvalidDate: true })
+        .map((d) => d.toISOString().slice(0, 16)),
     ),
-    cron: fc.oneof(fc.string(), fc.array(fc.constantFrom('*', '0', '07', '30', '7', '1-5', '*/2', '99'), { maxLength: 7 }).map((f) => f.join(' '))),
+    cron: fc.oneof(
+      fc.string(),
+      fc
+        .array(fc.constantFrom('*', '0', '07', '30', '7', '1-5', '*/2', '99'), { maxLength: 7 })
+        .map((f) => f.join(' ')),
+    ),
   });
 
   it('stores the same schedule again once a stored schedule is read back into the form', () => {
@@ -422,16 +644,28 @@ describe('form and stored schedule round-trip', () => {
       blank.map((cron): Refusal => [{ ...INPUT, schedule: draft({ mode: 'advanced', cron }) }, '请填写执行时间']),
       filled
         .filter((t) => Number.isNaN(new Date(t).getTime()))
-        .map((dateTime): Refusal => [{ ...INPUT, schedule: draft({ mode: 'once', dateTime }) }, '一次性任务时间格式应为 YYYY-MM-DDTHH:mm']),
-      badCron.map((cron): Refusal => [{ ...INPUT, schedule: draft({ mode: 'advanced', cron }) }, 'Cron 表达式需要 5 段']),
+        .map((dateTime): Refusal => [
+          { ...INPUT, schedule: draft({ mode: 'once', dateTime }) },
+          '一次性任务时间格式应为 YYYY-MM-DDTHH:mm',
+        ]),
+      badCron.map((cron): Refusal => [
+        { ...INPUT, schedule: draft({ mode: 'advanced', cron }) },
+        'Cron 表达式需要 5 段',
+      ]),
     );
     fc.assert(
       fc.property(invalid, ([input, text]) => {
         expect(validateAutomationInput(input)).toBe(text);
       }),
     );
-    expect(validateAutomationInput({ ...INPUT, schedule: draft({ mode: 'once', dateTime: '' }) })).toBe('请填写执行时间');
-    expect(validateAutomationInput({ ...INPUT, schedule: draft({ mode: 'once', dateTime: '下周一' }) })).toBe('一次性任务时间格式应为 YYYY-MM-DDTHH:mm');
-    expect(validateAutomationInput({ ...INPUT, schedule: draft({ mode: 'advanced', cron: '0 0 9 * * *' }) })).toBe('Cron 表达式需要 5 段');
+    expect(validateAutomationInput({ ...INPUT, schedule: draft({ mode: 'once', dateTime: '' }) })).toBe(
+      '请填写执行时间',
+    );
+    expect(validateAutomationInput({ ...INPUT, schedule: draft({ mode: 'once', dateTime: '下周一' }) })).toBe(
+      '一次性任务时间格式应为 YYYY-MM-DDTHH:mm',
+    );
+    expect(validateAutomationInput({ ...INPUT, schedule: draft({ mode: 'advanced', cron: '0 0 9 * * *' }) })).toBe(
+      'Cron 表达式需要 5 段',
+    );
   });
 });

@@ -12,8 +12,8 @@
  * `ScheduleDraft`, its conversion to and from the schedule the computer
  * stores, a one-line description and the form's validation.
  */
-import { BridgeInvokeError, type BridgeLink } from '../bridge/mobileBridgeTransport';
-import { isRecord } from '../util/isRecord';
+import { BridgeInvokeError, type BridgeLink } from '@/bridge/mobileBridgeTransport';
+import { isRecord } from '@/util/isRecord';
 import { enc } from './settingsCall';
 
 // ─── Error ──────────────────────────────────────────────────────────────────
@@ -106,9 +106,7 @@ export interface ScheduleDraft {
 }
 
 export type StoredSchedule =
-  | { type: 'cron'; schedule: string }
-  | { type: 'every'; schedule: number }
-  | { type: 'at'; schedule: string };
+  { type: 'cron'; schedule: string } | { type: 'every'; schedule: number } | { type: 'at'; schedule: string };
 
 export interface AutomationInput {
   label: string;
@@ -463,9 +461,12 @@ export function scheduleDraftFromJob(job: Pick<AutomationJob, 'type' | 'schedule
   const draft = defaultScheduleDraft();
   if (job.type === 'every') {
     const ms = intervalMs(job.schedule);
-    if (ms === null) return { ...draft, mode: 'interval', intervalUnit: 'minutes', intervalValue: String(job.schedule).trim() };
-    if (ms % DAY_MS === 0) return { ...draft, mode: 'interval', intervalUnit: 'days', intervalValue: String(ms / DAY_MS) };
-    if (ms % HOUR_MS === 0) return { ...draft, mode: 'interval', intervalUnit: 'hours', intervalValue: String(ms / HOUR_MS) };
+    if (ms === null)
+      return { ...draft, mode: 'interval', intervalUnit: 'minutes', intervalValue: String(job.schedule).trim() };
+    if (ms % DAY_MS === 0)
+      return { ...draft, mode: 'interval', intervalUnit: 'days', intervalValue: String(ms / DAY_MS) };
+    if (ms % HOUR_MS === 0)
+      return { ...draft, mode: 'interval', intervalUnit: 'hours', intervalValue: String(ms / HOUR_MS) };
     const minutes = Math.max(1, Math.floor(ms / MINUTE_MS + 0.5));
     return { ...draft, mode: 'interval', intervalUnit: 'minutes', intervalValue: String(minutes) };
   }

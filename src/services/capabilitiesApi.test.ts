@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 
-import { BridgeInvokeError } from '../bridge/mobileBridgeTransport';
+import { BridgeInvokeError } from '@/bridge/mobileBridgeTransport';
 import {
   call,
   clearCardTrash,
@@ -40,30 +40,105 @@ describe('wire shapes', () => {
   const Q = `?agentId=${encodeURIComponent(A)}`;
   test.each<[string, Run, string, unknown]>([
     ['readSkills', (l) => readSkills(l, A), `GET /api/skills${Q}`, undefined],
-    ['setSkillEnabled', (l) => setSkillEnabled(l, A, 'web/search', true), `PATCH /api/agents/agent%201%2F%E4%B8%BB/skills/web%2Fsearch`, { body: { enabled: true } }],
+    [
+      'setSkillEnabled',
+      (l) => setSkillEnabled(l, A, 'web/search', true),
+      `PATCH /api/agents/agent%201%2F%E4%B8%BB/skills/web%2Fsearch`,
+      { body: { enabled: true } },
+    ],
     ['deleteSkill', (l) => deleteSkill(l, 'a?b'), 'DELETE /api/skills/a%3Fb', undefined],
     ['readSkillBundles', (l) => readSkillBundles(l, A), `GET /api/skills/bundles${Q}`, undefined],
-    ['createSkillBundle', (l) => createSkillBundle(l, A, '写作'), `POST /api/skills/bundles${Q}`, { body: { name: '写作' } }],
-    ['renameSkillBundle', (l) => renameSkillBundle(l, A, 'b/1', '新名'), `PUT /api/skills/bundles/b%2F1${Q}`, { body: { name: '新名' } }],
-    ['setBundleSkillNames', (l) => setBundleSkillNames(l, A, 'b1', ['x', 'y']), `PUT /api/skills/bundles/b1${Q}`, { body: { skillNames: ['x', 'y'] } }],
-    ['reorderSkillBundles', (l) => reorderSkillBundles(l, A, ['b2', 'b1']), `PUT /api/skills/bundles/order${Q}`, { body: { order: ['b2', 'b1'] } }],
-    ['deleteSkillBundleById', (l) => deleteSkillBundleById(l, A, 'b&1'), `DELETE /api/skills/bundles/b%261${Q}`, undefined],
+    [
+      'createSkillBundle',
+      (l) => createSkillBundle(l, A, '写作'),
+      `POST /api/skills/bundles${Q}`,
+      { body: { name: '写作' } },
+    ],
+    [
+      'renameSkillBundle',
+      (l) => renameSkillBundle(l, A, 'b/1', '新名'),
+      `PUT /api/skills/bundles/b%2F1${Q}`,
+      { body: { name: '新名' } },
+    ],
+    [
+      'setBundleSkillNames',
+      (l) => setBundleSkillNames(l, A, 'b1', ['x', 'y']),
+      `PUT /api/skills/bundles/b1${Q}`,
+      { body: { skillNames: ['x', 'y'] } },
+    ],
+    [
+      'reorderSkillBundles',
+      (l) => reorderSkillBundles(l, A, ['b2', 'b1']),
+      `PUT /api/skills/bundles/order${Q}`,
+      { body: { order: ['b2', 'b1'] } },
+    ],
+    [
+      'deleteSkillBundleById',
+      (l) => deleteSkillBundleById(l, A, 'b&1'),
+      `DELETE /api/skills/bundles/b%261${Q}`,
+      undefined,
+    ],
     ['readRecipes', (l) => readRecipes(l, A), `GET /api/recipes${Q}`, undefined],
-    ['setRecipeEnabled', (l) => setRecipeEnabled(l, 'a', 'r 1', false), 'PATCH /api/agents/a/recipes/r%201', { body: { enabled: false } }],
+    [
+      'setRecipeEnabled',
+      (l) => setRecipeEnabled(l, 'a', 'r 1', false),
+      'PATCH /api/agents/a/recipes/r%201',
+      { body: { enabled: false } },
+    ],
     ['readMcpState', (l) => readMcpState(l, A), `GET /api/mcp/state${Q}`, undefined],
     ['setMcpEnabled', (l) => setMcpEnabled(l, true), 'PUT /api/mcp/settings/enabled', { body: { enabled: true } }],
-    ['setAgentMcpConnector', (l) => setAgentMcpConnector(l, 'a', 'gh/1', true), 'PUT /api/mcp/agents/a/connectors/gh%2F1', { body: { enabled: true } }],
-    ['setAgentMcpTool', (l) => setAgentMcpTool(l, 'a', 'gh', 'create_issue', false), 'PUT /api/mcp/agents/a/connectors/gh', { body: { tools: { create_issue: false } } }],
+    [
+      'setAgentMcpConnector',
+      (l) => setAgentMcpConnector(l, 'a', 'gh/1', true),
+      'PUT /api/mcp/agents/a/connectors/gh%2F1',
+      { body: { enabled: true } },
+    ],
+    [
+      'setAgentMcpTool',
+      (l) => setAgentMcpTool(l, 'a', 'gh', 'create_issue', false),
+      'PUT /api/mcp/agents/a/connectors/gh',
+      { body: { tools: { create_issue: false } } },
+    ],
     ['readCardCatalog', (l) => readCardCatalog(l), 'GET /api/chalkboard/card-catalog?formFactor=phone', undefined],
     ['readCardArchive', (l) => readCardArchive(l), 'GET /api/chalkboard/card-archive', undefined],
-    ['restoreArchivedCard', (l) => restoreArchivedCard(l, 'c/1'), 'POST /api/chalkboard/card-archive/restore', { body: { id: 'c/1' } }],
-    ['deleteArchivedCard', (l) => deleteArchivedCard(l, 'c/1'), 'DELETE /api/chalkboard/card-archive/trash/c%2F1', undefined],
+    [
+      'restoreArchivedCard',
+      (l) => restoreArchivedCard(l, 'c/1'),
+      'POST /api/chalkboard/card-archive/restore',
+      { body: { id: 'c/1' } },
+    ],
+    [
+      'deleteArchivedCard',
+      (l) => deleteArchivedCard(l, 'c/1'),
+      'DELETE /api/chalkboard/card-archive/trash/c%2F1',
+      undefined,
+    ],
     ['clearCardTrash', (l) => clearCardTrash(l), 'DELETE /api/chalkboard/card-archive/trash', undefined],
     ['readCardGrants', (l) => readCardGrants(l), 'GET /api/card-host/grants', undefined],
-    ['revokeCardGrant, one permission', (l) => revokeCardGrant(l, 'e1', 'fetch-host', 'a.com'), 'DELETE /api/card-host/grants', { body: { cardEntityId: 'e1', kind: 'fetch-host', subject: 'a.com' } }],
-    ['revokeCardGrant, a kind only', (l) => revokeCardGrant(l, 'e1', 'tool-invoke'), 'DELETE /api/card-host/grants', { body: { cardEntityId: 'e1', kind: 'tool-invoke' } }],
-    ['revokeCardGrant, every permission', (l) => revokeCardGrant(l, 'chat-card:c1'), 'DELETE /api/card-host/grants', { body: { cardEntityId: 'chat-card:c1' } }],
-    ['readPinnedCard of an entity id', (l) => readPinnedCard(l, 'pinned-artifact:p/1'), 'GET /api/chalkboard/pinned-cards/p%2F1', undefined],
+    [
+      'revokeCardGrant, one permission',
+      (l) => revokeCardGrant(l, 'e1', 'fetch-host', 'a.com'),
+      'DELETE /api/card-host/grants',
+      { body: { cardEntityId: 'e1', kind: 'fetch-host', subject: 'a.com' } },
+    ],
+    [
+      'revokeCardGrant, a kind only',
+      (l) => revokeCardGrant(l, 'e1', 'tool-invoke'),
+      'DELETE /api/card-host/grants',
+      { body: { cardEntityId: 'e1', kind: 'tool-invoke' } },
+    ],
+    [
+      'revokeCardGrant, every permission',
+      (l) => revokeCardGrant(l, 'chat-card:c1'),
+      'DELETE /api/card-host/grants',
+      { body: { cardEntityId: 'chat-card:c1' } },
+    ],
+    [
+      'readPinnedCard of an entity id',
+      (l) => readPinnedCard(l, 'pinned-artifact:p/1'),
+      'GET /api/chalkboard/pinned-cards/p%2F1',
+      undefined,
+    ],
     ['readPinnedCard of a card id', (l) => readPinnedCard(l, 'p1'), 'GET /api/chalkboard/pinned-cards/p1', undefined],
   ])('%s', async (_name, run, method, params) => {
     const link = ok({});
@@ -80,15 +155,81 @@ describe('failures', () => {
   const failureOf = (reply: () => unknown) => readSkills(recordingLink(reply), 'a').catch((e: unknown) => e);
 
   test.each<[string, () => unknown, string, boolean, string]>([
-    ['a time-out keeps only its code', () => { throw new BridgeInvokeError('timeout', 'no answer in 15000 ms'); }, 'timeout', false, '电脑没有及时回应'],
-    ['a link scope failure needs a reconnect whatever the status', () => { throw new BridgeInvokeError('insufficient_scope', 'x'); }, 'insufficient_scope', true, '这台手机的权限还是旧的。在电脑上重新连一次手机就能用了。'],
-    ['an error without a code', () => { throw new TypeError('socket broke'); }, 'invoke_failed', false, '操作失败（invoke_failed）'],
-    ['a failure with a null code', () => { throw Object.assign(new Error('x'), { code: null }); }, 'invoke_failed', false, '操作失败（invoke_failed）'],
-    ['a failure with a code of its own', () => { throw Object.assign(new Error('x'), { code: 'host_error' }); }, 'host_error', false, '操作失败（host_error）'],
-    ['a thrown text', () => { throw 'boom'; }, 'invoke_failed', false, '操作失败（invoke_failed）'],
-    ['a rejected promise', () => Promise.reject(new BridgeInvokeError('link_closed', 'peer_offline')), 'link_closed', false, '与这台电脑的链路断开了'],
-    ['a refusal 403 with scope', () => answer(403, { error: 'insufficient_scope' }), 'insufficient_scope', true, '这台手机的权限还是旧的。在电脑上重新连一次手机就能用了。'],
-    ['the same code with another status', () => answer(401, { error: 'insufficient_scope' }), 'insufficient_scope', false, '操作失败（insufficient_scope）'],
+    [
+      'a time-out keeps only its code',
+      () => {
+        throw new BridgeInvokeError('timeout', 'no answer in 15000 ms');
+      },
+      'timeout',
+      false,
+      '电脑没有及时回应',
+    ],
+    [
+      'a link scope failure needs a reconnect whatever the status',
+      () => {
+        throw new BridgeInvokeError('insufficient_scope', 'x');
+      },
+      'insufficient_scope',
+      true,
+      '这台手机的权限还是旧的。在电脑上重新连一次手机就能用了。',
+    ],
+    [
+      'an error without a code',
+      () => {
+        throw new TypeError('socket broke');
+      },
+      'invoke_failed',
+      false,
+      '操作失败（invoke_failed）',
+    ],
+    [
+      'a failure with a null code',
+      () => {
+        throw Object.assign(new Error('x'), { code: null });
+      },
+      'invoke_failed',
+      false,
+      '操作失败（invoke_failed）',
+    ],
+    [
+      'a failure with a code of its own',
+      () => {
+        throw Object.assign(new Error('x'), { code: 'host_error' });
+      },
+      'host_error',
+      false,
+      '操作失败（host_error）',
+    ],
+    [
+      'a thrown text',
+      () => {
+        throw 'boom';
+      },
+      'invoke_failed',
+      false,
+      '操作失败（invoke_failed）',
+    ],
+    [
+      'a rejected promise',
+      () => Promise.reject(new BridgeInvokeError('link_closed', 'peer_offline')),
+      'link_closed',
+      false,
+      '与这台电脑的链路断开了',
+    ],
+    [
+      'a refusal 403 with scope',
+      () => answer(403, { error: 'insufficient_scope' }),
+      'insufficient_scope',
+      true,
+      '这台手机的权限还是旧的。在电脑上重新连一次手机就能用了。',
+    ],
+    [
+      'the same code with another status',
+      () => answer(401, { error: 'insufficient_scope' }),
+      'insufficient_scope',
+      false,
+      '操作失败（insufficient_scope）',
+    ],
     ['a refusal without error text', () => answer(500, { error: 7 }), 'http_500', false, '操作失败（http_500）'],
   ])('%s', async (_name, reply, code, needsReconnect, line) => {
     const failure = await failureOf(reply);
@@ -128,9 +269,18 @@ describe('reading skills, bundles and recipes', () => {
 
   it('reads bundles and recipes', async () => {
     const link = recordingLink((method) =>
-      answer(200, method.includes('bundles')
-        ? { bundles: [{ id: 'b1', name: '', skillNames: ['x', 3, 'y'], source: 's' }, { id: 'b2', skillNames: 'x' }, { name: 'no id' }] }
-        : { recipes: [{ name: 'r1' }, { name: 'r2', builtin: true, enabled: false, description: 'd' }, { name: 5 }] }),
+      answer(
+        200,
+        method.includes('bundles')
+          ? {
+              bundles: [
+                { id: 'b1', name: '', skillNames: ['x', 3, 'y'], source: 's' },
+                { id: 'b2', skillNames: 'x' },
+                { name: 'no id' },
+              ],
+            }
+          : { recipes: [{ name: 'r1' }, { name: 'r2', builtin: true, enabled: false, description: 'd' }, { name: 5 }] },
+      ),
     );
     await expect(readSkillBundles(link, 'a')).resolves.toEqual([
       { id: 'b1', name: 'b1', skillNames: ['x', 'y'], source: 's' },
@@ -145,15 +295,28 @@ describe('reading skills, bundles and recipes', () => {
 
 describe('reading the MCP state', () => {
   const connectors = [
-    { id: 'gh', name: 'GitHub', apiKey: 'sk-secret-1', env: { TOKEN: 'sk-secret-2' }, tools: [{ name: 'create_issue', title: '', description: 5 }, { title: 'no name' }] },
+    {
+      id: 'gh',
+      name: 'GitHub',
+      apiKey: 'sk-secret-1',
+      env: { TOKEN: 'sk-secret-2' },
+      tools: [{ name: 'create_issue', title: '', description: 5 }, { title: 'no name' }],
+    },
     { id: '', name: 'dropped' },
     { id: 'fs' },
   ];
-  const switches = { gh: { enabled: true, tools: { create_issue: false, list: 'yes' }, token: 'sk-secret-3' }, fs: { enabled: 'on' } };
+  const switches = {
+    gh: { enabled: true, tools: { create_issue: false, list: 'yes' }, token: 'sk-secret-3' },
+    fs: { enabled: 'on' },
+  };
   const expected = {
     enabled: true,
     connectors: [
-      { id: 'gh', name: 'GitHub', tools: [{ name: 'create_issue', title: 'create_issue', description: 'create_issue' }] },
+      {
+        id: 'gh',
+        name: 'GitHub',
+        tools: [{ name: 'create_issue', title: 'create_issue', description: 'create_issue' }],
+      },
       { id: 'fs', name: 'fs', tools: [] },
     ],
     agentConnectors: { gh: { enabled: true, tools: { create_issue: false } }, fs: { enabled: false, tools: {} } },
@@ -162,7 +325,10 @@ describe('reading the MCP state', () => {
   test.each([
     ['connectors', { enabled: true, connectors, agentConfig: { connectors: switches } }],
     ['servers', { enabled: true, servers: connectors, agentConfig: { servers: switches } }],
-    ['a null connectors record', { enabled: true, connectors, servers: 'x', agentConfig: { connectors: null, servers: switches } }],
+    [
+      'a null connectors record',
+      { enabled: true, connectors, servers: 'x', agentConfig: { connectors: null, servers: switches } },
+    ],
   ])('reads an answer that names its connectors %s', async (_name, body) => {
     const state = await readMcpState(ok(body), 'a');
     expect(state).toEqual(expected);
@@ -171,18 +337,25 @@ describe('reading the MCP state', () => {
   });
 
   it('reads an empty answer as everything off', async () => {
-    await expect(readMcpState(ok(undefined), 'a')).resolves.toEqual({ enabled: false, connectors: [], agentConnectors: {} });
+    await expect(readMcpState(ok(undefined), 'a')).resolves.toEqual({
+      enabled: false,
+      connectors: [],
+      agentConnectors: {},
+    });
   });
 
   it('keeps a connector named "__proto__" as a plain entry', async () => {
-    const state = await readMcpState(ok(JSON.parse('{"agentConfig":{"connectors":{"__proto__":{"enabled":true}}}}')), 'a');
+    const state = await readMcpState(
+      ok(JSON.parse('{"agentConfig":{"connectors":{"__proto__":{"enabled":true}}}}')),
+      'a',
+    );
     expect(Object.keys(state.agentConnectors)).toEqual(['__proto__']);
     expect(state.agentConnectors.__proto__.enabled).toBe(true);
   });
 });
 
 describe('reading cards', () => {
-  it('reads the catalog in the computer\'s order', async () => {
+  it("reads the catalog in the computer's order", async () => {
     const link = ok({
       entries: [
         { id: 'w1', owner: 'web', surface: 'page', url: 'https://a.com', ownerFallback: '网页', titleFallback: 'A' },
@@ -193,15 +366,41 @@ describe('reading cards', () => {
       ],
     });
     await expect(readCardCatalog(link)).resolves.toEqual([
-      { id: 'w1', owner: 'web', ownerFallback: '网页', titleFallback: 'A', surface: 'page', cardEntityId: 'w1', url: 'https://a.com' },
-      { id: 'c1', owner: 'builtin', ownerFallback: 'builtin', titleFallback: 'c1', surface: 'card', cardEntityId: 'builtin:channels' },
-      { id: 'a1', owner: 'artifact', ownerFallback: 'artifact', titleFallback: 'a1', surface: 'card', cardEntityId: 'a1' },
+      {
+        id: 'w1',
+        owner: 'web',
+        ownerFallback: '网页',
+        titleFallback: 'A',
+        surface: 'page',
+        cardEntityId: 'w1',
+        url: 'https://a.com',
+      },
+      {
+        id: 'c1',
+        owner: 'builtin',
+        ownerFallback: 'builtin',
+        titleFallback: 'c1',
+        surface: 'card',
+        cardEntityId: 'builtin:channels',
+      },
+      {
+        id: 'a1',
+        owner: 'artifact',
+        ownerFallback: 'artifact',
+        titleFallback: 'a1',
+        surface: 'card',
+        cardEntityId: 'a1',
+      },
     ]);
   });
 
   it('reads the archive', async () => {
     const link = ok({
-      trash: [{ id: 't1', title: '', definitionId: 'def-1', archivedAt: 5, expiresAt: 9 }, { id: 't2' }, { title: 'no id' }],
+      trash: [
+        { id: 't1', title: '', definitionId: 'def-1', archivedAt: 5, expiresAt: 9 },
+        { id: 't2' },
+        { title: 'no id' },
+      ],
       favorites: 'none',
     });
     await expect(readCardArchive(link)).resolves.toEqual({
@@ -230,13 +429,38 @@ describe('reading cards', () => {
   });
 
   test.each<[string, string, unknown, unknown]>([
-    ['a shortened id as card id', 'pinned-artifact:p1', { code: '<div/>' }, { cardId: 'p1', title: '互动卡片', code: '<div/>' }],
-    ['the source card id', 'p1', { code: ' x ', sourceCardId: 'card-9', title: 'T' }, { cardId: 'card-9', title: 'T', code: ' x ' }],
-    ['the document id only when both are given', 'p1', { code: 'x', cardDocumentId: 'doc-1', initialState: { n: 1 } }, { cardId: 'p1', title: '互动卡片', cardDocumentId: 'doc-1', initialState: { n: 1 } }],
+    [
+      'a shortened id as card id',
+      'pinned-artifact:p1',
+      { code: '<div/>' },
+      { cardId: 'p1', title: '互动卡片', code: '<div/>' },
+    ],
+    [
+      'the source card id',
+      'p1',
+      { code: ' x ', sourceCardId: 'card-9', title: 'T' },
+      { cardId: 'card-9', title: 'T', code: ' x ' },
+    ],
+    [
+      'the document id only when both are given',
+      'p1',
+      { code: 'x', cardDocumentId: 'doc-1', initialState: { n: 1 } },
+      { cardId: 'p1', title: '互动卡片', cardDocumentId: 'doc-1', initialState: { n: 1 } },
+    ],
     ['none for blank code without document', 'p1', { code: '  \n', title: 'T' }, null],
     ['none for no entry', 'p1', undefined, null],
-    ['the title past a blank user title', 'p1', { code: 'x', userTitle: '  ', title: ' 天气 ' }, { cardId: 'p1', title: ' 天气 ', code: 'x' }],
-    ['the user title first', 'p1', { cardDocumentId: 'd', userTitle: '我的', title: '天气', initialState: null }, { cardId: 'p1', title: '我的', cardDocumentId: 'd', initialState: null }],
+    [
+      'the title past a blank user title',
+      'p1',
+      { code: 'x', userTitle: '  ', title: ' 天气 ' },
+      { cardId: 'p1', title: ' 天气 ', code: 'x' },
+    ],
+    [
+      'the user title first',
+      'p1',
+      { cardDocumentId: 'd', userTitle: '我的', title: '天气', initialState: null },
+      { cardId: 'p1', title: '我的', cardDocumentId: 'd', initialState: null },
+    ],
   ])('a pinned card takes %s', async (_name, id, entry, expected) => {
     await expect(readPinnedCard(ok(entry === undefined ? {} : { entry }), id)).resolves.toEqual(expected);
   });
@@ -245,14 +469,32 @@ describe('reading cards', () => {
 describe('arbitrary answers', () => {
   const row = fc.oneof(
     fc.jsonValue(),
-    fc.record({ id: fc.jsonValue(), name: fc.jsonValue(), owner: fc.constantFrom('web', 'mcp', 'x'), kind: fc.constantFrom('fetch-host', 'y'), tools: fc.jsonValue() }, { requiredKeys: [] }),
+    fc.record(
+      {
+        id: fc.jsonValue(),
+        name: fc.jsonValue(),
+        owner: fc.constantFrom('web', 'mcp', 'x'),
+        kind: fc.constantFrom('fetch-host', 'y'),
+        tools: fc.jsonValue(),
+      },
+      { requiredKeys: [] },
+    ),
   );
   const body = fc.oneof(
     fc.jsonValue(),
     fc.record(
       {
-        skills: fc.array(row), bundles: fc.array(row), recipes: fc.array(row), connectors: fc.jsonValue(), servers: fc.array(row),
-        agentConfig: fc.jsonValue(), entries: fc.array(row), trash: fc.array(row), favorites: fc.jsonValue(), grants: fc.array(row), entry: fc.jsonValue(),
+        skills: fc.array(row),
+        bundles: fc.array(row),
+        recipes: fc.array(row),
+        connectors: fc.jsonValue(),
+        servers: fc.array(row),
+        agentConfig: fc.jsonValue(),
+        entries: fc.array(row),
+        trash: fc.array(row),
+        favorites: fc.jsonValue(),
+        grants: fc.array(row),
+        entry: fc.jsonValue(),
       },
       { requiredKeys: [] },
     ),

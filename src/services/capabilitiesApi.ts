@@ -10,8 +10,8 @@
  * host, which shows the message itself, shows a code and never the text of a
  * link failure. The module keeps no state.
  */
-import type { BridgeLink } from '../bridge/mobileBridgeTransport';
-import { isRecord } from '../util/isRecord';
+import type { BridgeLink } from '@/bridge/mobileBridgeTransport';
+import { isRecord } from '@/util/isRecord';
 import { call as settingsCall, enc, SettingsError } from './settingsCall';
 
 export { describeSettingsError, SettingsError } from './settingsCall';
@@ -216,7 +216,11 @@ function readConnector(entry: JsonRecord): McpConnector | null {
   if (!isFilledText(entry.id)) return null;
   const tools = readRows(entry.tools, (tool) => {
     if (!isFilledText(tool.name)) return null;
-    return { name: tool.name, title: filledOr(tool.title, tool.name), description: filledOr(tool.description, tool.name) };
+    return {
+      name: tool.name,
+      title: filledOr(tool.title, tool.name),
+      description: filledOr(tool.description, tool.name),
+    };
   });
   return { id: entry.id, name: filledOr(entry.name, entry.id), tools };
 }
@@ -313,7 +317,12 @@ export async function readSkills(link: BridgeLink, agentId: string): Promise<Ski
   return readSkillList(await call(link, `GET /api/skills?agentId=${enc(agentId)}`));
 }
 
-export async function setSkillEnabled(link: BridgeLink, agentId: string, skillName: string, enabled: boolean): Promise<void> {
+export async function setSkillEnabled(
+  link: BridgeLink,
+  agentId: string,
+  skillName: string,
+  enabled: boolean,
+): Promise<void> {
   await call(link, `PATCH /api/agents/${enc(agentId)}/skills/${enc(skillName)}`, { enabled });
 }
 
@@ -330,7 +339,12 @@ export async function createSkillBundle(link: BridgeLink, agentId: string, name:
   await call(link, `POST ${bundlesPath(agentId)}`, { name });
 }
 
-export async function renameSkillBundle(link: BridgeLink, agentId: string, bundleId: string, name: string): Promise<void> {
+export async function renameSkillBundle(
+  link: BridgeLink,
+  agentId: string,
+  bundleId: string,
+  name: string,
+): Promise<void> {
   await call(link, `PUT ${bundlesPath(agentId, enc(bundleId))}`, { name });
 }
 
@@ -360,7 +374,12 @@ export async function readRecipes(link: BridgeLink, agentId: string): Promise<Re
   return readRecipeList(await call(link, `GET /api/recipes?agentId=${enc(agentId)}`));
 }
 
-export async function setRecipeEnabled(link: BridgeLink, agentId: string, recipeName: string, enabled: boolean): Promise<void> {
+export async function setRecipeEnabled(
+  link: BridgeLink,
+  agentId: string,
+  recipeName: string,
+  enabled: boolean,
+): Promise<void> {
   await call(link, `PATCH /api/agents/${enc(agentId)}/recipes/${enc(recipeName)}`, { enabled });
 }
 

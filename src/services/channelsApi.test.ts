@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 
-import { BridgeInvokeError } from '../bridge/mobileBridgeTransport';
+import { BridgeInvokeError } from '@/bridge/mobileBridgeTransport';
 import {
   addChannelMember,
   createChannel,
@@ -40,23 +40,78 @@ describe('wire shapes', () => {
   test.each<[string, Run, string, unknown]>([
     ['listChannels', (l) => listChannels(l), 'GET /api/channels', undefined],
     ['readChannel', (l) => readChannel(l, 'c/1'), 'GET /api/channels/c%2F1', undefined],
-    ['sendChannelMessage', (l) => sendChannelMessage(l, 'c1', '大家好'), 'POST /api/channels/c1/messages', { body: { body: '大家好' } }],
+    [
+      'sendChannelMessage',
+      (l) => sendChannelMessage(l, 'c1', '大家好'),
+      'POST /api/channels/c1/messages',
+      { body: { body: '大家好' } },
+    ],
     ['markChannelRead', (l) => markChannelRead(l, 'c 1'), 'POST /api/channels/c%201/read', undefined],
-    ['createChannel', (l) => createChannel(l, { name: ' 周报 ', intro: '每周五', members: ['a', 'b'] }), 'POST /api/channels', { body: { name: ' 周报 ', intro: '每周五', members: ['a', 'b'] } }],
-    ['createChannel without intro', (l) => createChannel(l, { name: 'x', intro: '', members: [] }), 'POST /api/channels', { body: { name: 'x', members: [] } }],
+    [
+      'createChannel',
+      (l) => createChannel(l, { name: ' 周报 ', intro: '每周五', members: ['a', 'b'] }),
+      'POST /api/channels',
+      { body: { name: ' 周报 ', intro: '每周五', members: ['a', 'b'] } },
+    ],
+    [
+      'createChannel without intro',
+      (l) => createChannel(l, { name: 'x', intro: '', members: [] }),
+      'POST /api/channels',
+      { body: { name: 'x', members: [] } },
+    ],
     ['deleteChannel', (l) => deleteChannel(l, 'c?1'), 'DELETE /api/channels/c%3F1', undefined],
-    ['addChannelMember', (l) => addChannelMember(l, 'c1', 'agent/2'), 'POST /api/channels/c1/members', { body: { memberId: 'agent/2' } }],
-    ['removeChannelMember', (l) => removeChannelMember(l, 'c1', 'agent/2'), 'DELETE /api/channels/c1/members/agent%2F2', undefined],
-    ['readChannelSettings of a direct message', (l) => readChannelSettings(l, 'dm:peer', 'a/1'), 'GET /api/conversations/dm%3Apeer/agent-phone-settings?agentId=a%2F1', undefined],
-    ['readChannelSettings of a direct message without agent', (l) => readChannelSettings(l, 'dm:peer'), 'GET /api/conversations/dm%3Apeer/agent-phone-settings', undefined],
-    ['readChannelSettings of a channel, agent id given', (l) => readChannelSettings(l, 'c/1', 'a1'), 'GET /api/conversations/c%2F1/agent-phone-settings', undefined],
-    ['writeChannelSettings of a direct message', (l) => writeChannelSettings(l, 'dm:p', SETTINGS, 'a1'), 'POST /api/conversations/dm%3Ap/agent-phone-settings?agentId=a1', settingsBody],
-    ['writeChannelSettings of a channel', (l) => writeChannelSettings(l, 'c1', SETTINGS, 'a1'), 'POST /api/conversations/c1/agent-phone-settings', settingsBody],
+    [
+      'addChannelMember',
+      (l) => addChannelMember(l, 'c1', 'agent/2'),
+      'POST /api/channels/c1/members',
+      { body: { memberId: 'agent/2' } },
+    ],
+    [
+      'removeChannelMember',
+      (l) => removeChannelMember(l, 'c1', 'agent/2'),
+      'DELETE /api/channels/c1/members/agent%2F2',
+      undefined,
+    ],
+    [
+      'readChannelSettings of a direct message',
+      (l) => readChannelSettings(l, 'dm:peer', 'a/1'),
+      'GET /api/conversations/dm%3Apeer/agent-phone-settings?agentId=a%2F1',
+      undefined,
+    ],
+    [
+      'readChannelSettings of a direct message without agent',
+      (l) => readChannelSettings(l, 'dm:peer'),
+      'GET /api/conversations/dm%3Apeer/agent-phone-settings',
+      undefined,
+    ],
+    [
+      'readChannelSettings of a channel, agent id given',
+      (l) => readChannelSettings(l, 'c/1', 'a1'),
+      'GET /api/conversations/c%2F1/agent-phone-settings',
+      undefined,
+    ],
+    [
+      'writeChannelSettings of a direct message',
+      (l) => writeChannelSettings(l, 'dm:p', SETTINGS, 'a1'),
+      'POST /api/conversations/dm%3Ap/agent-phone-settings?agentId=a1',
+      settingsBody,
+    ],
+    [
+      'writeChannelSettings of a channel',
+      (l) => writeChannelSettings(l, 'c1', SETTINGS, 'a1'),
+      'POST /api/conversations/c1/agent-phone-settings',
+      settingsBody,
+    ],
     ['listDirectMessages', (l) => listDirectMessages(l), 'GET /api/dm', undefined],
     ['readDirectMessage', (l) => readDirectMessage(l, 'p/1', 'a 1'), 'GET /api/dm/p%2F1?agentId=a%201', undefined],
     ['readDirectMessage without owner', (l) => readDirectMessage(l, 'p1'), 'GET /api/dm/p1', undefined],
     ['resetDirectMessage', (l) => resetDirectMessage(l, 'p1', 'a1'), 'POST /api/dm/p1/reset?agentId=a1', undefined],
-    ['resetDirectMessage without owner', (l) => resetDirectMessage(l, 'p#1', null), 'POST /api/dm/p%231/reset', undefined],
+    [
+      'resetDirectMessage without owner',
+      (l) => resetDirectMessage(l, 'p#1', null),
+      'POST /api/dm/p%231/reset',
+      undefined,
+    ],
   ])('%s', async (_name, run, method, params) => {
     const link = ok({});
     await run(link);
@@ -71,7 +126,14 @@ describe('wire shapes', () => {
     const [create, write] = link.calls.map((c) => (c.params as { body: Record<string, unknown> }).body);
     expect(create.members).not.toBe(members);
     expect(Object.keys(write)).toEqual([
-      'mode', 'replyMinChars', 'replyMaxChars', 'proactiveEnabled', 'reminderIntervalMinutes', 'guardLimit', 'modelOverrideEnabled', 'modelOverrideModel',
+      'mode',
+      'replyMinChars',
+      'replyMaxChars',
+      'proactiveEnabled',
+      'reminderIntervalMinutes',
+      'guardLimit',
+      'modelOverrideEnabled',
+      'modelOverrideModel',
     ]);
     expect(write.modelOverrideModel).toBeNull();
   });
@@ -81,22 +143,57 @@ describe('reading channels', () => {
   it('reads the channel list', async () => {
     const link = ok({
       channels: [
-        { id: 'c1', name: '', description: 'd', members: ['a', 2, 'b'], messageCount: '5', newMessageCount: 2, lastMessage: 'hi', lastSender: 'a', lastTimestamp: 't' },
+        {
+          id: 'c1',
+          name: '',
+          description: 'd',
+          members: ['a', 2, 'b'],
+          messageCount: '5',
+          newMessageCount: 2,
+          lastMessage: 'hi',
+          lastSender: 'a',
+          lastTimestamp: 't',
+        },
         { name: 'no id' },
         null,
         { id: 'c2', messageCount: Infinity },
       ],
     });
     await expect(listChannels(link)).resolves.toEqual([
-      { id: 'c1', name: 'c1', description: 'd', members: ['a', 'b'], messageCount: 0, newMessageCount: 2, lastMessage: 'hi', lastSender: 'a', lastTimestamp: 't' },
-      { id: 'c2', name: 'c2', description: '', members: [], messageCount: 0, newMessageCount: 0, lastMessage: '', lastSender: '', lastTimestamp: '' },
+      {
+        id: 'c1',
+        name: 'c1',
+        description: 'd',
+        members: ['a', 'b'],
+        messageCount: 0,
+        newMessageCount: 2,
+        lastMessage: 'hi',
+        lastSender: 'a',
+        lastTimestamp: 't',
+      },
+      {
+        id: 'c2',
+        name: 'c2',
+        description: '',
+        members: [],
+        messageCount: 0,
+        newMessageCount: 0,
+        lastMessage: '',
+        lastSender: '',
+        lastTimestamp: '',
+      },
     ]);
   });
 
   it('reads a channel, naming it by the requested id and dropping messages without sender', async () => {
     const link = ok({
       members: ['a'],
-      messages: [{ sender: 'a', body: '早' }, { body: 'nobody' }, { sender: '', body: 'x' }, { sender: 'b', timestamp: '2026-01-01', body: 3 }],
+      messages: [
+        { sender: 'a', body: '早' },
+        { body: 'nobody' },
+        { sender: '', body: 'x' },
+        { sender: 'b', timestamp: '2026-01-01', body: 3 },
+      ],
     });
     await expect(readChannel(link, 'c1')).resolves.toEqual({
       id: 'c1',
@@ -113,29 +210,73 @@ describe('reading channels', () => {
 
 describe('direct messages', () => {
   it('lists threads, taking the list owner for rows without one', async () => {
-    const link = ok({ ownerAgentId: 'me', dms: [{ peerId: 'p1', peerName: '', messageCount: 3 }, { peerId: 'p2', peerName: '小明', ownerAgentId: 'other' }, { peerName: 'x' }] });
+    const link = ok({
+      ownerAgentId: 'me',
+      dms: [
+        { peerId: 'p1', peerName: '', messageCount: 3 },
+        { peerId: 'p2', peerName: '小明', ownerAgentId: 'other' },
+        { peerName: 'x' },
+      ],
+    });
     await expect(listDirectMessages(link)).resolves.toEqual([
-      { peerId: 'p1', peerName: 'p1', ownerAgentId: 'me', lastMessage: '', lastSender: '', lastTimestamp: '', messageCount: 3 },
-      { peerId: 'p2', peerName: '小明', ownerAgentId: 'other', lastMessage: '', lastSender: '', lastTimestamp: '', messageCount: 0 },
+      {
+        peerId: 'p1',
+        peerName: 'p1',
+        ownerAgentId: 'me',
+        lastMessage: '',
+        lastSender: '',
+        lastTimestamp: '',
+        messageCount: 3,
+      },
+      {
+        peerId: 'p2',
+        peerName: '小明',
+        ownerAgentId: 'other',
+        lastMessage: '',
+        lastSender: '',
+        lastTimestamp: '',
+        messageCount: 0,
+      },
     ]);
   });
 
   it('reads a thread', async () => {
     const link = ok({ peerName: '小明', messages: [{ sender: 'p1', body: '在吗' }] });
-    await expect(readDirectMessage(link, 'p1')).resolves.toEqual({ peerName: '小明', messages: [{ sender: 'p1', timestamp: '', body: '在吗' }] });
+    await expect(readDirectMessage(link, 'p1')).resolves.toEqual({
+      peerName: '小明',
+      messages: [{ sender: 'p1', timestamp: '', body: '在吗' }],
+    });
   });
 
   test.each([
-    ['the computer\'s error text', answer(404, { error: 'DM not found' })],
+    ["the computer's error text", answer(404, { error: 'DM not found' })],
     ['status 404 without error text', answer(404, {})],
     ['the error text with another status', answer(400, { error: 'DM not found' })],
   ])('a missing thread (%s) reads as empty and clears as done', async (_name, reply) => {
-    await expect(readDirectMessage(recordingLink(() => reply), 'p1', 'a1')).resolves.toEqual({ peerName: 'p1', messages: [] });
-    await expect(resetDirectMessage(recordingLink(() => reply), 'p1', 'a1')).resolves.toBeUndefined();
+    await expect(
+      readDirectMessage(
+        recordingLink(() => reply),
+        'p1',
+        'a1',
+      ),
+    ).resolves.toEqual({ peerName: 'p1', messages: [] });
+    await expect(
+      resetDirectMessage(
+        recordingLink(() => reply),
+        'p1',
+        'a1',
+      ),
+    ).resolves.toBeUndefined();
   });
 
   test.each([
-    ['a time-out', () => { throw new BridgeInvokeError('timeout', 'late'); }, 'timeout'],
+    [
+      'a time-out',
+      () => {
+        throw new BridgeInvokeError('timeout', 'late');
+      },
+      'timeout',
+    ],
     ['another refusal', () => answer(500, { error: 'db locked' }), 'db locked'],
   ])('%s still fails', async (_name, reply, code) => {
     for (const run of [readDirectMessage, resetDirectMessage]) {
@@ -179,24 +320,39 @@ describe('conversation settings', () => {
     ['an override as a text', { modelOverrideEnabled: 'true' }, { modelOverrideEnabled: false }],
     ['a model without provider', { modelOverrideModel: { id: 'm' } }, { modelOverrideModel: null }],
     ['a model with an empty id', { modelOverrideModel: { id: '', provider: 'p' } }, { modelOverrideModel: null }],
-    ['a model with a numeric id', { modelOverrideModel: { id: 4, provider: 'p', key: 'sk-x' } }, { modelOverrideModel: { id: '4', provider: 'p' } }],
+    [
+      'a model with a numeric id',
+      { modelOverrideModel: { id: 4, provider: 'p', key: 'sk-x' } },
+      { modelOverrideModel: { id: '4', provider: 'p' } },
+    ],
   ])('reads %s', (_name, body, patch) => {
     expect(normalizeSettings(body)).toEqual({ ...defaults, ...patch });
   });
 
   it('gives what the computer stored after a write', async () => {
     const link = ok({ ...SETTINGS, replyMaxChars: '300', mode: 'read_only' });
-    await expect(writeChannelSettings(link, 'c1', SETTINGS)).resolves.toEqual({ ...SETTINGS, replyMaxChars: 300, mode: 'read_only' });
+    await expect(writeChannelSettings(link, 'c1', SETTINGS)).resolves.toEqual({
+      ...SETTINGS,
+      replyMaxChars: 300,
+      mode: 'read_only',
+    });
   });
 
   it('reads the settings of a refused read as a failure, not the defaults', async () => {
-    const failure = await readChannelSettings(recordingLink(() => answer(403, { error: 'insufficient_scope' })), 'c1').catch((e: unknown) => e);
+    const failure = await readChannelSettings(
+      recordingLink(() => answer(403, { error: 'insufficient_scope' })),
+      'c1',
+    ).catch((e: unknown) => e);
     expect(failure).toMatchObject({ code: 'insufficient_scope', needsReconnect: true });
     expect(describeSettingsError(failure)).toBe('这台手机的权限还是旧的。在电脑上重新连一次手机就能用了。');
   });
 
   it('an ordinary error while invoking becomes invoke_failed', async () => {
-    const failure = await listChannels(recordingLink(() => { throw new Error('socket gone'); })).catch((e: unknown) => e);
+    const failure = await listChannels(
+      recordingLink(() => {
+        throw new Error('socket gone');
+      }),
+    ).catch((e: unknown) => e);
     expect(failure).toMatchObject({ name: 'SettingsError', code: 'invoke_failed', message: 'invoke_failed' });
   });
 });
@@ -204,14 +360,31 @@ describe('conversation settings', () => {
 describe('arbitrary answers', () => {
   const row = fc.oneof(
     fc.jsonValue(),
-    fc.record({ id: fc.jsonValue(), peerId: fc.jsonValue(), sender: fc.jsonValue(), members: fc.jsonValue(), messageCount: fc.jsonValue() }, { requiredKeys: [] }),
+    fc.record(
+      {
+        id: fc.jsonValue(),
+        peerId: fc.jsonValue(),
+        sender: fc.jsonValue(),
+        members: fc.jsonValue(),
+        messageCount: fc.jsonValue(),
+      },
+      { requiredKeys: [] },
+    ),
   );
   const body = fc.oneof(
     fc.jsonValue(),
     fc.record(
       {
-        channels: fc.array(row), dms: fc.array(row), messages: fc.array(row), members: fc.jsonValue(), ownerAgentId: fc.jsonValue(),
-        mode: fc.jsonValue(), replyMinChars: fc.jsonValue(), guardLimit: fc.jsonValue(), reminderIntervalMinutes: fc.jsonValue(), modelOverrideModel: fc.jsonValue(),
+        channels: fc.array(row),
+        dms: fc.array(row),
+        messages: fc.array(row),
+        members: fc.jsonValue(),
+        ownerAgentId: fc.jsonValue(),
+        mode: fc.jsonValue(),
+        replyMinChars: fc.jsonValue(),
+        guardLimit: fc.jsonValue(),
+        reminderIntervalMinutes: fc.jsonValue(),
+        modelOverrideModel: fc.jsonValue(),
       },
       { requiredKeys: [] },
     ),
@@ -221,7 +394,14 @@ describe('arbitrary answers', () => {
     await fc.assert(
       fc.asyncProperty(body, fc.boolean(), fc.integer({ min: 100, max: 599 }), async (answerBody, isOk, status) => {
         const link = recordingLink(() => ({ ok: isOk, status, body: answerBody }));
-        const reads = [listChannels(link), readChannel(link, 'c'), listDirectMessages(link), readDirectMessage(link, 'p'), readChannelSettings(link, 'c'), resetDirectMessage(link, 'p')];
+        const reads = [
+          listChannels(link),
+          readChannel(link, 'c'),
+          listDirectMessages(link),
+          readDirectMessage(link, 'p'),
+          readChannelSettings(link, 'c'),
+          resetDirectMessage(link, 'p'),
+        ];
         for (const read of reads) {
           await read.catch((error: unknown) => {
             if (!(error instanceof SettingsError) || isOk) throw error;

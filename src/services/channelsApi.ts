@@ -10,8 +10,8 @@
  * know reads as an empty thread and clearing it counts as done. The module
  * keeps no state.
  */
-import type { BridgeLink } from '../bridge/mobileBridgeTransport';
-import { isRecord } from '../util/isRecord';
+import type { BridgeLink } from '@/bridge/mobileBridgeTransport';
+import { isRecord } from '@/util/isRecord';
 import { call } from './capabilitiesApi';
 import { enc, SettingsError } from './settingsCall';
 
@@ -119,7 +119,9 @@ function readRows<T>(value: unknown, read: (entry: JsonRecord) => T | null): T[]
 
 function readMessages(value: unknown): ChannelMessage[] {
   return readRows(value, (entry) =>
-    isFilledText(entry.sender) ? { sender: entry.sender, timestamp: textOr(entry.timestamp), body: textOr(entry.body) } : null,
+    isFilledText(entry.sender)
+      ? { sender: entry.sender, timestamp: textOr(entry.timestamp), body: textOr(entry.body) }
+      : null,
   );
 }
 
@@ -234,7 +236,8 @@ export async function removeChannelMember(link: BridgeLink, channelId: string, a
 
 // ─── Conversation settings ──────────────────────────────────────────────────
 
-const isGiven = (agentId: string | null | undefined): agentId is string => typeof agentId === 'string' && agentId !== '';
+const isGiven = (agentId: string | null | undefined): agentId is string =>
+  typeof agentId === 'string' && agentId !== '';
 
 /** The agent id is part of the path only for a direct message ("dm:…"). */
 function settingsPath(conversationId: string, agentId?: string | null): string {

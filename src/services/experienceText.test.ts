@@ -13,12 +13,30 @@ describe('parseExperience', () => {
     ['a blank text', ' \n\t\n', []],
     ['two blanks after "#"', '#  编码\n1. 先写测试', [{ name: '编码', entries: ['先写测试'] }]],
     ['an empty line between entries', '# A\n1. x\n\n2. y\r\n', [{ name: 'A', entries: ['x', 'y'] }]],
-    ['two headings of one name', '# A\n1. x\n# A\n1. y', [{ name: 'A', entries: ['x'] }, { name: 'A', entries: ['y'] }]],
-    ['a heading without entries', '# A\n# B\n1. y', [{ name: 'A', entries: [] }, { name: 'B', entries: ['y'] }]],
+    [
+      'two headings of one name',
+      '# A\n1. x\n# A\n1. y',
+      [
+        { name: 'A', entries: ['x'] },
+        { name: 'A', entries: ['y'] },
+      ],
+    ],
+    [
+      'a heading without entries',
+      '# A\n# B\n1. y',
+      [
+        { name: 'A', entries: [] },
+        { name: 'B', entries: ['y'] },
+      ],
+    ],
     ['"##" is no heading', '# A\n## sub', [{ name: 'A', entries: ['## sub'] }]],
     ['"# " alone is no heading', '# A\n# ', [{ name: 'A', entries: ['#'] }]],
     ['an indented number stays', '# A\n  2. indented', [{ name: 'A', entries: ['2. indented'] }]],
-    ['a decimal number keeps its digits', '# 限制\n1. 3.5 GB limit\n3.5 GB raw', [{ name: '限制', entries: ['3.5 GB limit', '3.5 GB raw'] }]],
+    [
+      'a decimal number keeps its digits',
+      '# 限制\n1. 3.5 GB limit\n3.5 GB raw',
+      [{ name: '限制', entries: ['3.5 GB limit', '3.5 GB raw'] }],
+    ],
     ['a bare number is an empty line', '# A\n7.\n8.\t done', [{ name: 'A', entries: ['done'] }]],
   ])('%s', (_name, text, expected) => {
     expect(parseExperience(text)).toEqual(expected);
@@ -51,8 +69,22 @@ describe('serializeExperience', () => {
     ['entries and names trimmed', [{ name: '  A b ', entries: ['  x  ', ' '] }], '# A b\n1. x\n'],
     ['a line break inside an entry makes two entries', [{ name: 'A', entries: ['x\r\ny'] }], '# A\n1. x\n2. y\n'],
     ['a line break inside a name becomes a blank', [{ name: 'A\nB', entries: ['x'] }], '# A B\n1. x\n'],
-    ['an empty-named first category has no heading', [{ name: ' ', entries: ['intro', '# not a heading', '3. kept'] }, { name: 'A', entries: ['x'] }], 'intro\n2. # not a heading\n3. 3. kept\n\n# A\n1. x\n'],
-    ['an empty-named later category', [{ name: 'A', entries: ['x'] }, { name: '', entries: ['y'] }], '# A\n1. x\n\n#  \n1. y\n'],
+    [
+      'an empty-named first category has no heading',
+      [
+        { name: ' ', entries: ['intro', '# not a heading', '3. kept'] },
+        { name: 'A', entries: ['x'] },
+      ],
+      'intro\n2. # not a heading\n3. 3. kept\n\n# A\n1. x\n',
+    ],
+    [
+      'an empty-named later category',
+      [
+        { name: 'A', entries: ['x'] },
+        { name: '', entries: ['y'] },
+      ],
+      '# A\n1. x\n\n#  \n1. y\n',
+    ],
   ])('%s', (_name, categories, expected) => {
     expect(serializeExperience(categories)).toBe(expected);
   });
@@ -82,7 +114,22 @@ describe('editing one category', () => {
 describe('round trip', () => {
   const piece = fc.oneof(
     fc.string(),
-    fc.constantFrom('3.5 GB', '3. ', '12.', '#', '# ', '#  x', '## y', '\n', '\r\n', ' ', '\t', '\u3000', '1. x', 'a\nb'),
+    fc.constantFrom(
+      '3.5 GB',
+      '3. ',
+      '12.',
+      '#',
+      '# ',
+      '#  x',
+      '## y',
+      '\n',
+      '\r\n',
+      ' ',
+      '\t',
+      '\u3000',
+      '1. x',
+      'a\nb',
+    ),
   );
   const text = fc.array(piece, { maxLength: 4 }).map((parts) => parts.join(''));
   const category = fc.record({ name: text, entries: fc.array(text, { maxLength: 5 }) });
@@ -101,7 +148,9 @@ describe('round trip', () => {
   it('a serialized text reads back as the categories with entries, names and entries trimmed', () => {
     const simple = fc.record({
       name: fc.string().filter((s) => !s.includes('\n')),
-      entries: fc.array(fc.oneof(fc.string(), fc.constantFrom('3.5 GB', '1. x', '# y')).filter((s) => !s.includes('\n'))),
+      entries: fc.array(
+        fc.oneof(fc.string(), fc.constantFrom('3.5 GB', '1. x', '# y')).filter((s) => !s.includes('\n')),
+      ),
     });
     fc.assert(
       fc.property(fc.array(simple, { maxLength: 5 }), (cats) => {

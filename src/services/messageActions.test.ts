@@ -1,4 +1,4 @@
-import { BridgeInvokeError } from '../bridge/mobileBridgeTransport';
+import { BridgeInvokeError } from '@/bridge/mobileBridgeTransport';
 import {
   describeMessageActionError,
   forkNeedsFollowUpTurn,
@@ -65,7 +65,11 @@ describe('wire shapes', () => {
         params: { body: { ...SESSION, target: USER_TARGET, text: '改过的问题' } },
         argCount: 2,
       },
-      { method: 'POST /api/sessions/turns/retry', params: { body: { ...SESSION, target: USER_TARGET, text: '' } }, argCount: 2 },
+      {
+        method: 'POST /api/sessions/turns/retry',
+        params: { body: { ...SESSION, target: USER_TARGET, text: '' } },
+        argCount: 2,
+      },
     ]);
     expect(Object.keys((link.calls[0].params as { body: object }).body)).not.toContain('text');
   });
@@ -74,18 +78,41 @@ describe('wire shapes', () => {
     const target: MessageNodeTarget = { role: 'assistant_turn', turnInputEntryId: 't-3' };
     const link = recordingLink(() => answer(200, { sessionId: 'n', sessionPath: '/n' }));
     await forkTurn(link, { ...SESSION, target });
-    expect(link.calls).toEqual([{ method: 'POST /api/sessions/fork', params: { body: { ...SESSION, target } }, argCount: 2 }]);
+    expect(link.calls).toEqual([
+      { method: 'POST /api/sessions/fork', params: { body: { ...SESSION, target } }, argCount: 2 },
+    ]);
   });
 });
 
 describe('reading the fork answer', () => {
   test.each([
-    ['all fields', { sessionId: 'n1', sessionPath: '/n1.jsonl', agentId: 'zorvi' }, { sessionId: 'n1', sessionPath: '/n1.jsonl', agentId: 'zorvi' }],
-    ['a padded id, kept paths', { sessionId: '  n2 ', sessionPath: ' /n2 ', agentId: ' a ' }, { sessionId: 'n2', sessionPath: ' /n2 ', agentId: ' a ' }],
-    ['a blank path with a usable path', { sessionId: 'n3', sessionPath: '  ', path: '/alt.jsonl', agentId: '  ' }, { sessionId: 'n3', sessionPath: '/alt.jsonl', agentId: null }],
-    ['a path only', { sessionId: 'n4', path: '/only.jsonl', agentId: 9 }, { sessionId: 'n4', sessionPath: '/only.jsonl', agentId: null }],
+    [
+      'all fields',
+      { sessionId: 'n1', sessionPath: '/n1.jsonl', agentId: 'zorvi' },
+      { sessionId: 'n1', sessionPath: '/n1.jsonl', agentId: 'zorvi' },
+    ],
+    [
+      'a padded id, kept paths',
+      { sessionId: '  n2 ', sessionPath: ' /n2 ', agentId: ' a ' },
+      { sessionId: 'n2', sessionPath: ' /n2 ', agentId: ' a ' },
+    ],
+    [
+      'a blank path with a usable path',
+      { sessionId: 'n3', sessionPath: '  ', path: '/alt.jsonl', agentId: '  ' },
+      { sessionId: 'n3', sessionPath: '/alt.jsonl', agentId: null },
+    ],
+    [
+      'a path only',
+      { sessionId: 'n4', path: '/only.jsonl', agentId: 9 },
+      { sessionId: 'n4', sessionPath: '/only.jsonl', agentId: null },
+    ],
   ])('%s', async (_name, body, expected) => {
-    await expect(forkTurn(recordingLink(() => answer(200, body)), { ...SESSION, target: USER_TARGET })).resolves.toEqual(expected);
+    await expect(
+      forkTurn(
+        recordingLink(() => answer(200, body)),
+        { ...SESSION, target: USER_TARGET },
+      ),
+    ).resolves.toEqual(expected);
   });
 
   test.each([
@@ -95,7 +122,12 @@ describe('reading the fork answer', () => {
     ['no body', undefined],
     ['a body that is a list', [{ sessionId: 'n', sessionPath: '/n' }]],
   ])('%s fails as incomplete', async (_name, body) => {
-    const error = await failureOf(forkTurn(recordingLink(() => answer(200, body)), { ...SESSION, target: USER_TARGET }));
+    const error = await failureOf(
+      forkTurn(
+        recordingLink(() => answer(200, body)),
+        { ...SESSION, target: USER_TARGET },
+      ),
+    );
     expect(error).toBeInstanceOf(MessageActionError);
     expect(error).toMatchObject({ name: 'MessageActionError', code: 'fork_response_incomplete' });
     expect(describeMessageActionError(error)).toBe('电脑没有返回新会话的位置，请重试');
@@ -104,17 +136,35 @@ describe('reading the fork answer', () => {
 
 describe('failures', () => {
   test.each([
-    ['body error text', answer(409, { error: 'session_busy', code: 'other' }), 'session_busy', '正在流式回复中，等它说完再试'],
+    [
+      'body error text',
+      answer(409, { error: 'session_busy', code: 'other' }),
+      'session_busy',
+      '正在流式回复中，等它说完再试',
+    ],
     ['body code', answer(403, { code: 'insufficient_scope' }), 'insufficient_scope', '这台电脑没有把这项权限开给手机'],
-    ['a blank error falls to the code', answer(404, { error: '', code: 'session_fork_unavailable' }), 'session_fork_unavailable', '这台电脑的版本还不支持分支会话'],
+    [
+      'a blank error falls to the code',
+      answer(404, { error: '', code: 'session_fork_unavailable' }),
+      'session_fork_unavailable',
+      '这台电脑的版本还不支持分支会话',
+    ],
     ['neither', answer(500, { error: 3 }), 'http_500', '操作失败，请重试'],
     ['no body', answer(502), 'http_502', '操作失败，请重试'],
     ['an answer of no known shape', 'ok', 'http_0', '操作失败，请重试'],
     ['a 2xx answer that is not ok', { ok: false, status: 200, body: {} }, 'http_200', '操作失败，请重试'],
   ])('a refused answer with %s', async (_name, reply, code, line) => {
     for (const run of [
-      () => retryTurn(recordingLink(() => reply), { ...SESSION, target: USER_TARGET }),
-      () => forkTurn(recordingLink(() => reply), { ...SESSION, target: USER_TARGET }),
+      () =>
+        retryTurn(
+          recordingLink(() => reply),
+          { ...SESSION, target: USER_TARGET },
+        ),
+      () =>
+        forkTurn(
+          recordingLink(() => reply),
+          { ...SESSION, target: USER_TARGET },
+        ),
     ]) {
       const error = await failureOf(run());
       expect(error).toBeInstanceOf(MessageActionError);

@@ -7,9 +7,9 @@
  * `MessageActionError` with a code that `describeMessageActionError` turns
  * into the chat's one line; other thrown errors pass through unchanged.
  */
-import { BridgeInvokeError, type BridgeLink, type InvokeResponse } from '../bridge/mobileBridgeTransport';
-import type { MessageItem } from '../chat-engine/sessionTranscript';
-import { isRecord } from '../util/isRecord';
+import { BridgeInvokeError, type BridgeLink, type InvokeResponse } from '@/bridge/mobileBridgeTransport';
+import type { MessageItem } from '@/chat-engine/sessionTranscript';
+import { isRecord } from '@/util/isRecord';
 
 /** The node of the session's history an action refers to; sent unchanged as `target`. */
 export type MessageNodeTarget =

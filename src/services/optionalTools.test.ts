@@ -30,7 +30,10 @@ describe('tables', () => {
 
 describe('reading lists', () => {
   test.each([
-    [['browser', 'automation', 'mystery'], ['automation', 'browser']],
+    [
+      ['browser', 'automation', 'mystery'],
+      ['automation', 'browser'],
+    ],
     [['workflow', 'workflow'], ['workflow']],
     [[], []],
     [undefined, [...OPTIONAL_TOOL_NAMES]],
@@ -46,7 +49,10 @@ describe('reading lists', () => {
   });
 
   test.each([
-    [['workflow', 'mystery', 'office', 'workflow'], ['workflow', 'office', 'workflow']],
+    [
+      ['workflow', 'mystery', 'office', 'workflow'],
+      ['workflow', 'office', 'workflow'],
+    ],
     [null, []],
     [undefined, []],
     ['workflow', []],
@@ -67,10 +73,22 @@ describe('reading lists', () => {
 
 describe('nextDisabledTools keeps what this app does not know', () => {
   test.each<[string, unknown, OptionalToolName, boolean, string[]]>([
-    ['switching a tool off appends it', ['future_tool', 'office'], 'browser', false, ['future_tool', 'office', 'browser']],
+    [
+      'switching a tool off appends it',
+      ['future_tool', 'office'],
+      'browser',
+      false,
+      ['future_tool', 'office', 'browser'],
+    ],
     ['switching a tool on removes it', ['future_tool', 'browser', 'x2'], 'browser', true, ['future_tool', 'x2']],
     ['switching on removes every repeat', ['browser', 'future_tool', 'browser'], 'browser', true, ['future_tool']],
-    ['an already disabled tool is not added twice', ['browser', 'future_tool'], 'browser', false, ['browser', 'future_tool']],
+    [
+      'an already disabled tool is not added twice',
+      ['browser', 'future_tool'],
+      'browser',
+      false,
+      ['browser', 'future_tool'],
+    ],
     ['a missing field starts from the default', undefined, 'office', false, ['workflow', 'office']],
     ['a missing field: switching workflow on', undefined, 'workflow', true, []],
     ['a list that is not a list starts empty', 'browser', 'office', false, ['office']],

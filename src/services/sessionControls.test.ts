@@ -1,4 +1,4 @@
-import { BridgeInvokeError } from '../bridge/mobileBridgeTransport';
+import { BridgeInvokeError } from '@/bridge/mobileBridgeTransport';
 import {
   describeControlError,
   getPermissionMode,
@@ -23,12 +23,42 @@ const PATH = '/home/me/.sessions/a b.jsonl';
 
 describe('wire shapes', () => {
   test.each([
-    ['getPermissionMode', (l: ReturnType<typeof recordingLink>) => getPermissionMode(l, PATH), 'GET /api/session-permission-mode', { query: { sessionPath: PATH } }],
-    ['getThinkingLevel', (l: ReturnType<typeof recordingLink>) => getThinkingLevel(l, PATH), 'GET /api/session-thinking-level', { query: { sessionPath: PATH } }],
-    ['listModels', (l: ReturnType<typeof recordingLink>) => listModels(l, PATH), 'GET /api/models', { query: { sessionPath: PATH } }],
-    ['setPermissionMode', (l: ReturnType<typeof recordingLink>) => setPermissionMode(l, PATH, 'ask'), 'POST /api/session-permission-mode', { body: { mode: 'ask', sessionPath: PATH } }],
-    ['setThinkingLevel', (l: ReturnType<typeof recordingLink>) => setThinkingLevel(l, PATH, 'high'), 'POST /api/session-thinking-level', { body: { sessionPath: PATH, level: 'high' } }],
-    ['switchModel', (l: ReturnType<typeof recordingLink>) => switchModel(l, PATH, { id: 'm-2', provider: 'acme' }), 'POST /api/models/switch', { body: { sessionPath: PATH, modelId: 'm-2', provider: 'acme' } }],
+    [
+      'getPermissionMode',
+      (l: ReturnType<typeof recordingLink>) => getPermissionMode(l, PATH),
+      'GET /api/session-permission-mode',
+      { query: { sessionPath: PATH } },
+    ],
+    [
+      'getThinkingLevel',
+      (l: ReturnType<typeof recordingLink>) => getThinkingLevel(l, PATH),
+      'GET /api/session-thinking-level',
+      { query: { sessionPath: PATH } },
+    ],
+    [
+      'listModels',
+      (l: ReturnType<typeof recordingLink>) => listModels(l, PATH),
+      'GET /api/models',
+      { query: { sessionPath: PATH } },
+    ],
+    [
+      'setPermissionMode',
+      (l: ReturnType<typeof recordingLink>) => setPermissionMode(l, PATH, 'ask'),
+      'POST /api/session-permission-mode',
+      { body: { mode: 'ask', sessionPath: PATH } },
+    ],
+    [
+      'setThinkingLevel',
+      (l: ReturnType<typeof recordingLink>) => setThinkingLevel(l, PATH, 'high'),
+      'POST /api/session-thinking-level',
+      { body: { sessionPath: PATH, level: 'high' } },
+    ],
+    [
+      'switchModel',
+      (l: ReturnType<typeof recordingLink>) => switchModel(l, PATH, { id: 'm-2', provider: 'acme' }),
+      'POST /api/models/switch',
+      { body: { sessionPath: PATH, modelId: 'm-2', provider: 'acme' } },
+    ],
   ])('%s sends exactly one invoke', async (_name, run, method, params) => {
     const link = recordingLink(() => answer(200, {}));
     await run(link);
@@ -96,7 +126,12 @@ describe('reading answers', () => {
     [undefined, 'auto'],
     ['operate', 'auto'],
   ])('permission read of body %p gives %p', async (body, expected) => {
-    await expect(getPermissionMode(recordingLink(() => answer(200, body)), PATH)).resolves.toBe(expected);
+    await expect(
+      getPermissionMode(
+        recordingLink(() => answer(200, body)),
+        PATH,
+      ),
+    ).resolves.toBe(expected);
   });
 
   it('keeps only model entries with both ids, and names them by id when the name is no text', async () => {
@@ -125,7 +160,12 @@ describe('reading answers', () => {
   });
 
   test.each([[{ models: 'all' }], [null], [[1, 2]]])('a model body of %p lists nothing', async (body) => {
-    await expect(listModels(recordingLink(() => answer(200, body)), PATH)).resolves.toEqual({
+    await expect(
+      listModels(
+        recordingLink(() => answer(200, body)),
+        PATH,
+      ),
+    ).resolves.toEqual({
       models: [],
       activeModel: null,
     });
@@ -138,10 +178,25 @@ describe('a refused read is a failure, never the defaults', () => {
     ['getThinkingLevel', getThinkingLevel, '读取思考深度失败'],
     ['listModels', listModels, '读取模型列表失败'],
   ] as const)('%s', async (_name, read, fallback) => {
-    await expect(read(recordingLink(() => answer(403, {})), PATH)).rejects.toThrow(fallback);
-    await expect(read(recordingLink(() => answer(500, { error: '会话不存在' })), PATH)).rejects.toThrow('会话不存在');
+    await expect(
+      read(
+        recordingLink(() => answer(403, {})),
+        PATH,
+      ),
+    ).rejects.toThrow(fallback);
+    await expect(
+      read(
+        recordingLink(() => answer(500, { error: '会话不存在' })),
+        PATH,
+      ),
+    ).rejects.toThrow('会话不存在');
     // An answer of no known shape confirms nothing either.
-    await expect(read(recordingLink(() => 'whatever'), PATH)).rejects.toThrow(fallback);
+    await expect(
+      read(
+        recordingLink(() => 'whatever'),
+        PATH,
+      ),
+    ).rejects.toThrow(fallback);
   });
 
   it('loadSessionControls fails with the refused read instead of showing "自动审核"', async () => {
@@ -177,12 +232,21 @@ describe('changes', () => {
     [{}, 'ask'],
     [undefined, 'ask'],
   ])('setPermissionMode with answer body %p gives %p', async (body, expected) => {
-    await expect(setPermissionMode(recordingLink(() => answer(200, body)), PATH, 'ask')).resolves.toBe(expected);
+    await expect(
+      setPermissionMode(
+        recordingLink(() => answer(200, body)),
+        PATH,
+        'ask',
+      ),
+    ).resolves.toBe(expected);
   });
 
   it('setThinkingLevel gives the answered state, "medium" when the answer names no level', async () => {
     const named = recordingLink(() => answer(200, { thinkingLevel: 'max', thinkingLevels: ['low', 'max'] }));
-    await expect(setThinkingLevel(named, PATH, 'low')).resolves.toEqual({ level: 'xhigh', availableLevels: ['low', 'xhigh'] });
+    await expect(setThinkingLevel(named, PATH, 'low')).resolves.toEqual({
+      level: 'xhigh',
+      availableLevels: ['low', 'xhigh'],
+    });
     const bare = recordingLink(() => answer(200, { ok: true }));
     await expect(setThinkingLevel(bare, PATH, 'high')).resolves.toEqual({ level: 'medium', availableLevels: [] });
   });
@@ -195,36 +259,66 @@ describe('changes', () => {
     ['blank error text', answer(500, { error: '' }), null],
     ['answer of no known shape', null, null],
   ])('%s fails', async (_name, reply, message) => {
-    await expect(setPermissionMode(recordingLink(() => reply), PATH, 'auto')).rejects.toThrow(
-      message ?? '切换权限模式失败',
-    );
-    await expect(setThinkingLevel(recordingLink(() => reply), PATH, 'low')).rejects.toThrow(message ?? '切换思考深度失败');
+    await expect(
+      setPermissionMode(
+        recordingLink(() => reply),
+        PATH,
+        'auto',
+      ),
+    ).rejects.toThrow(message ?? '切换权限模式失败');
+    await expect(
+      setThinkingLevel(
+        recordingLink(() => reply),
+        PATH,
+        'low',
+      ),
+    ).rejects.toThrow(message ?? '切换思考深度失败');
   });
 
   it('switchModel reads the top-level level and the levels of the new model', async () => {
     const link = recordingLink(() =>
-      answer(200, { ok: false, thinkingLevel: 'LOW', thinkingLevels: ['off'], model: { thinkingLevels: ['low', 'high'] } }),
+      answer(200, {
+        ok: false,
+        thinkingLevel: 'LOW',
+        thinkingLevels: ['off'],
+        model: { thinkingLevels: ['low', 'high'] },
+      }),
     );
     await expect(switchModel(link, PATH, { id: 'm', provider: 'p' })).resolves.toEqual({
       level: 'low',
       availableLevels: ['low', 'high'],
     });
     const bare = recordingLink(() => answer(200, { model: 'm' }));
-    await expect(switchModel(bare, PATH, { id: 'm', provider: 'p' })).resolves.toEqual({ level: 'medium', availableLevels: [] });
+    await expect(switchModel(bare, PATH, { id: 'm', provider: 'p' })).resolves.toEqual({
+      level: 'medium',
+      availableLevels: [],
+    });
   });
 
   test.each([
-    ['a conflict, whatever its error text', answer(409, { code: 'MODEL_SWITCH_CONFLICT', error: 'busy' }), '正在回复中，等它说完再切模型'],
+    [
+      'a conflict, whatever its error text',
+      answer(409, { code: 'MODEL_SWITCH_CONFLICT', error: 'busy' }),
+      '正在回复中，等它说完再切模型',
+    ],
     ['an error text', answer(400, { error: '没有这个模型' }), '没有这个模型'],
     ['no error text', answer(500, { error: 3 }), '切换模型失败'],
   ])('a switch refused with %s fails', async (_name, reply, message) => {
-    await expect(switchModel(recordingLink(() => reply), PATH, { id: 'm', provider: 'p' })).rejects.toThrow(message);
+    await expect(
+      switchModel(
+        recordingLink(() => reply),
+        PATH,
+        { id: 'm', provider: 'p' },
+      ),
+    ).rejects.toThrow(message);
   });
 
   it('a switch refused with an empty error text fails with that empty text', async () => {
-    const failure = await switchModel(recordingLink(() => answer(500, { error: '' })), PATH, { id: 'm', provider: 'p' }).catch(
-      (e: unknown) => e,
-    );
+    const failure = await switchModel(
+      recordingLink(() => answer(500, { error: '' })),
+      PATH,
+      { id: 'm', provider: 'p' },
+    ).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(Error);
     expect((failure as Error).message).toBe('');
   });
@@ -252,12 +346,24 @@ describe('sessionControlPatchFromEvent', () => {
       'metadata with all three',
       {
         type: 'session_metadata_updated',
-        metadata: { thinkingLevel: 'high', thinkingLevels: ['high', 'nope'], model: { id: 'm', provider: 'p', name: 'x' } },
+        metadata: {
+          thinkingLevel: 'high',
+          thinkingLevels: ['high', 'nope'],
+          model: { id: 'm', provider: 'p', name: 'x' },
+        },
       },
       { thinkingLevel: 'high', availableThinkingLevels: ['high'], activeModel: { id: 'm', provider: 'p' } },
     ],
-    ['metadata with an empty level list', { type: 'session_metadata_updated', metadata: { thinkingLevels: [] } }, { availableThinkingLevels: [] }],
-    ['metadata whose model lacks a provider', { type: 'session_metadata_updated', metadata: { model: { id: 'm' } } }, null],
+    [
+      'metadata with an empty level list',
+      { type: 'session_metadata_updated', metadata: { thinkingLevels: [] } },
+      { availableThinkingLevels: [] },
+    ],
+    [
+      'metadata whose model lacks a provider',
+      { type: 'session_metadata_updated', metadata: { model: { id: 'm' } } },
+      null,
+    ],
     ['metadata that is no record', { type: 'session_metadata_updated', metadata: ['high'] }, null],
     ['another type', { type: 'text_delta', mode: 'auto' }, null],
     ['no record', 'permission_mode', null],

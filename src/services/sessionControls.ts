@@ -13,8 +13,8 @@
  * the chat keeps what it shows when a load fails. Within an `ok` answer, fields
  * are read leniently and a missing or malformed field takes its default.
  */
-import { BridgeInvokeError, type BridgeLink, type InvokeResponse } from '../bridge/mobileBridgeTransport';
-import { isRecord } from '../util/isRecord';
+import { BridgeInvokeError, type BridgeLink, type InvokeResponse } from '@/bridge/mobileBridgeTransport';
+import { isRecord } from '@/util/isRecord';
 
 // ─── Tables ─────────────────────────────────────────────────────────────────
 
@@ -323,7 +323,8 @@ export function sessionControlPatchFromEvent(event: unknown): SessionControlPatc
       const patch: SessionControlPatch = {};
       const level = readThinkingLevel(metadata.thinkingLevel);
       if (level !== null) patch.thinkingLevel = level;
-      if (Array.isArray(metadata.thinkingLevels)) patch.availableThinkingLevels = readThinkingLevelList(metadata.thinkingLevels);
+      if (Array.isArray(metadata.thinkingLevels))
+        patch.availableThinkingLevels = readThinkingLevelList(metadata.thinkingLevels);
       const model = readModelRef(metadata.model);
       if (model !== null) patch.activeModel = model;
       return Object.keys(patch).length === 0 ? null : patch;

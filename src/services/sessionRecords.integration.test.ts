@@ -5,8 +5,8 @@
  */
 import { waitUntil } from '../../dev-env/peerTestKit';
 import { DEMO_COMPUTER_ID, SECOND_COMPUTER_ID, type World } from '../../dev-env/world';
-import type { BridgeLink, MobileBridgeTransport } from '../bridge/mobileBridgeTransport';
-import { type SignedInPhone, startSignedInPhone } from '../testing/signedInPhone';
+import type { BridgeLink, MobileBridgeTransport } from '@/bridge/mobileBridgeTransport';
+import { type SignedInPhone, startSignedInPhone } from '@/testing/signedInPhone';
 import {
   createStartupSession,
   invokeError,
@@ -77,7 +77,10 @@ test('a created session is opened, and its list holds it next time', async () =>
 
 test.each([
   ['revoked', { detail: '电脑上清除了这台设备，要重新登录。', blocked: true, blockedTitle: '这台电脑不再接受本机' }],
-  ['controller_blocked', { detail: '电脑上关掉了这台设备的「允许它控制本机」。', blocked: true, blockedTitle: '这台电脑暂时不接受本机' }],
+  [
+    'controller_blocked',
+    { detail: '电脑上关掉了这台设备的「允许它控制本机」。', blocked: true, blockedTitle: '这台电脑暂时不接受本机' },
+  ],
 ])('a link refused with "%s" gives its banner', async (reason, expected) => {
   await control(DEMO_COMPUTER_ID, '/refuse-links', { reason });
   const link = transport.connectDevice(DEMO_COMPUTER_ID);

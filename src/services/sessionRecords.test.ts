@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { BridgeInvokeError, type BridgeLink, type InvokeResponse } from '../bridge/mobileBridgeTransport';
+import { BridgeInvokeError, type BridgeLink, type InvokeResponse } from '@/bridge/mobileBridgeTransport';
 import {
   buildNewSessionRequestBody,
   createStartupSession,
@@ -134,7 +134,11 @@ describe('normalizeSessions', () => {
       },
       { requiredKeys: [] },
     );
-    const body = fc.oneof(fc.jsonValue(), fc.array(wireEntry), fc.record({ sessions: fc.array(fc.oneof(wireEntry, fc.jsonValue())) }));
+    const body = fc.oneof(
+      fc.jsonValue(),
+      fc.array(wireEntry),
+      fc.record({ sessions: fc.array(fc.oneof(wireEntry, fc.jsonValue())) }),
+    );
     fc.assert(
       fc.property(body, (value) => {
         const list = normalizeSessions(value);
@@ -154,15 +158,18 @@ describe('normalizeSessions', () => {
 
 describe('sessionsFromSnapshot', () => {
   it('reads back a stored list of records exactly as it was stored', () => {
-    const entry = fc.record({
-      sessionId: fc.oneof(fc.string(), fc.jsonValue()),
-      path: fc.oneof(fc.string(), fc.jsonValue()),
-      sessionPath: fc.oneof(fc.string(), fc.jsonValue()),
-      modified: fc.oneof(fc.string(), fc.constant(null)),
-      firstMessage: fc.oneof(fc.string(), fc.jsonValue()),
-      messageCount: fc.oneof(fc.double(), fc.jsonValue()),
-      cwd: fc.oneof(fc.string(), fc.constant(null)),
-    }, { requiredKeys: [] });
+    const entry = fc.record(
+      {
+        sessionId: fc.oneof(fc.string(), fc.jsonValue()),
+        path: fc.oneof(fc.string(), fc.jsonValue()),
+        sessionPath: fc.oneof(fc.string(), fc.jsonValue()),
+        modified: fc.oneof(fc.string(), fc.constant(null)),
+        firstMessage: fc.oneof(fc.string(), fc.jsonValue()),
+        messageCount: fc.oneof(fc.double(), fc.jsonValue()),
+        cwd: fc.oneof(fc.string(), fc.constant(null)),
+      },
+      { requiredKeys: [] },
+    );
     fc.assert(
       fc.property(fc.array(entry), (body) => {
         const list = normalizeSessions(body);
@@ -173,7 +180,6 @@ describe('sessionsFromSnapshot', () => {
       { numRuns: 200 },
     );
   });
-
 
   test.each([
     ['no snapshot', null, []],
@@ -236,9 +242,10 @@ describe('the newest rule', () => {
       session({ sessionId: 'u2' }),
     ];
     expect(pickStartupBlankSession(undated)?.sessionId).toBe('u1');
-    expect(pickStartupBlankSession([...undated, session({ sessionId: 'dated', updatedAt: '2020-01-01T00:00:00Z' })])?.sessionId).toBe(
-      'dated',
-    );
+    expect(
+      pickStartupBlankSession([...undated, session({ sessionId: 'dated', updatedAt: '2020-01-01T00:00:00Z' })])
+        ?.sessionId,
+    ).toBe('dated');
   });
 
   it('falls back to the newest session of any kind', () => {
@@ -305,7 +312,10 @@ describe('invokeError', () => {
   const rejected = (reason: string) => new BridgeInvokeError('link_rejected', reason);
   test.each([
     [new BridgeInvokeError('timeout', 'x'), { detail: '电脑没有及时回应，可能刚离线。', blocked: false }],
-    [new BridgeInvokeError('link_closed', 'peer_offline'), { detail: '与这台电脑的链路断开了，正在重连。', blocked: false }],
+    [
+      new BridgeInvokeError('link_closed', 'peer_offline'),
+      { detail: '与这台电脑的链路断开了，正在重连。', blocked: false },
+    ],
     [rejected('destination_unavailable'), { detail: '这台电脑当前不在线。', blocked: false }],
     [
       rejected('remote_control_disabled'),
@@ -334,8 +344,14 @@ describe('invokeError', () => {
 
 describe('refused creations', () => {
   test.each([
-    [{ code: 'no_available_model', error: '没有模型' }, { code: 'no_available_model', message: '没有模型' }],
-    [{ code: 3, error: null }, { code: null, message: null }],
+    [
+      { code: 'no_available_model', error: '没有模型' },
+      { code: 'no_available_model', message: '没有模型' },
+    ],
+    [
+      { code: 3, error: null },
+      { code: null, message: null },
+    ],
     ['text', { code: null, message: null }],
     [null, { code: null, message: null }],
   ])('sessionCreationFailure(%j)', (body, expected) => {
@@ -355,7 +371,11 @@ describe('refused creations', () => {
     session({ sessionId: 'older', updatedAt: '2025-01-01T00:00:00Z', messageCount: 2, title: '旧' }),
     session({ sessionId: 'newer', updatedAt: '2025-02-01T00:00:00Z', messageCount: 2, title: '新' }),
   ];
-  const reply = (status: number, body: unknown): InvokeResponse => ({ ok: status >= 200 && status < 300, status, body });
+  const reply = (status: number, body: unknown): InvokeResponse => ({
+    ok: status >= 200 && status < 300,
+    status,
+    body,
+  });
 
   test.each([
     ['a created session', reply(200, { session: { sessionId: 'n', path: '/n' } }), list, { kind: 'open', id: 'n' }],
@@ -367,7 +387,12 @@ describe('refused creations', () => {
       [],
       { kind: 'error', detail: '桌面端还没有可用于新会话的模型，请先在电脑上完成模型配置' },
     ],
-    ['a 403 with its own text', reply(403, { error: '不许' }), list, { kind: 'error', detail: '这台电脑不允许手机新建会话' }],
+    [
+      'a 403 with its own text',
+      reply(403, { error: '不许' }),
+      list,
+      { kind: 'error', detail: '这台电脑不允许手机新建会话' },
+    ],
     ['a 500 with a text', reply(500, { error: '磁盘满了' }), list, { kind: 'error', detail: '磁盘满了' }],
     ['a 500 without one', reply(500, { error: '' }), list, { kind: 'error', detail: '新建会话失败（HTTP 500）' }],
   ])('startupCreationOutcome: %s', (_name, response, sessions, expected) => {
@@ -422,7 +447,10 @@ describe('start-up creation', () => {
   const noModel = () => Promise.resolve({ ok: false, status: 409, body: { code: 'no_available_model' } });
 
   it('sends at most six requests with the waits in between, and ends with the last refusal', async () => {
-    const link = fakeLink('desk', Array.from({ length: 8 }, () => noModel));
+    const link = fakeLink(
+      'desk',
+      Array.from({ length: 8 }, () => noModel),
+    );
     const waits: number[] = [];
     const response = await createStartupSession({
       deviceId: 'desk',
@@ -441,7 +469,11 @@ describe('start-up creation', () => {
     const created = { ok: true, status: 200, body: { sessionId: 'n', path: '/n' } };
     const link = fakeLink('desk', [noModel, () => Promise.resolve(created)]);
     link.setStatus('rejected');
-    const response = await createStartupSession({ deviceId: 'desk', getLink: () => link, sleep: async () => undefined });
+    const response = await createStartupSession({
+      deviceId: 'desk',
+      getLink: () => link,
+      sleep: async () => undefined,
+    });
     expect(response).toEqual(created);
     expect(link.reopen).toHaveBeenCalledTimes(1);
     expect(link.invoke).toHaveBeenCalledTimes(2);
@@ -462,7 +494,9 @@ describe('start-up creation', () => {
   });
 
   it('fails at once without a handle', async () => {
-    await expect(createStartupSession({ deviceId: 'desk', getLink: () => null })).rejects.toBeInstanceOf(BridgeInvokeError);
+    await expect(createStartupSession({ deviceId: 'desk', getLink: () => null })).rejects.toBeInstanceOf(
+      BridgeInvokeError,
+    );
   });
 });
 

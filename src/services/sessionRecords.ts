@@ -13,9 +13,9 @@
  * stopped or went offline) is forgotten once it settles, so the next flow for
  * that computer asks again instead of showing a stale link error all run long.
  */
-import type { OfflineSnapshot } from '../account/offlineSnapshots';
-import { BridgeInvokeError, type BridgeLink, type InvokeResponse } from '../bridge/mobileBridgeTransport';
-import { isRecord } from '../util/isRecord';
+import type { OfflineSnapshot } from '@/account/offlineSnapshots';
+import { BridgeInvokeError, type BridgeLink, type InvokeResponse } from '@/bridge/mobileBridgeTransport';
+import { isRecord } from '@/util/isRecord';
 
 // ─── Records ────────────────────────────────────────────────────────────────
 
@@ -348,14 +348,19 @@ export async function createStartupSession(options: StartupCreationOptions): Pro
       throw new BridgeInvokeError('link_closed', NOT_LINKED_MESSAGE);
     }
     if (link.status === 'closed' || link.status === 'rejected') link.reopen();
-    const response = asInvokeResponse(await link.invoke('POST /api/sessions/new', { body: buildNewSessionRequestBody() }));
+    const response = asInvokeResponse(
+      await link.invoke('POST /api/sessions/new', { body: buildNewSessionRequestBody() }),
+    );
     if (!isModelUnavailableCreationResponse(response) || attempt >= STARTUP_SESSION_MAX_ATTEMPT) return response;
     await sleep(startupSessionRetryDelayMs(attempt));
   }
 }
 
 export type StartupOutcome =
-  | { kind: 'open'; session: { sessionId: string; sessionPath: string; title: string; agentId: string; agentName: string } }
+  | {
+      kind: 'open';
+      session: { sessionId: string; sessionPath: string; title: string; agentId: string; agentName: string };
+    }
   | { kind: 'error'; error: SessionListError };
 
 /** What the start-up flow does with the creation request's reply. */
@@ -375,7 +380,8 @@ export function startupCreationOutcome(response: InvokeResponse, sessions: reado
     }
     return { kind: 'open', session: fallback };
   }
-  if (response.status === 403) return { kind: 'error', error: { detail: '这台电脑不允许手机新建会话', blocked: false } };
+  if (response.status === 403)
+    return { kind: 'error', error: { detail: '这台电脑不允许手机新建会话', blocked: false } };
   const message = sessionCreationFailure(response.body).message;
   const detail = message !== null && message !== '' ? message : `新建会话失败（HTTP ${response.status}）`;
   return { kind: 'error', error: { detail, blocked: false } };

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
-import { peerJson } from '../testing/peerJson';
-import { BridgeInvokeError } from '../bridge/mobileBridgeTransport';
+import { peerJson } from '@/testing/peerJson';
+import { BridgeInvokeError } from '@/bridge/mobileBridgeTransport';
 import {
   clearAllMemories,
   clearCompiledMemory,
@@ -56,33 +56,68 @@ describe('wire shapes', () => {
     ['readUserProfile', (l) => readUserProfile(l), 'GET /api/user-profile', none],
     ['writeUserProfile', (l) => writeUserProfile(l, 'hi'), 'PUT /api/user-profile', { content: 'hi' }],
     ['listAgents', (l) => listAgents(l), 'GET /api/agents', none],
-    ['createAgent', (l) => createAgent(l, { name: '  Ann ', yuan: 'ming' }), 'POST /api/agents', { name: 'Ann', yuan: 'ming' }],
-    ['createAgent without a persona', (l) => createAgent(l, { name: 'Ann', yuan: '' }), 'POST /api/agents', { name: 'Ann' }],
+    [
+      'createAgent',
+      (l) => createAgent(l, { name: '  Ann ', yuan: 'ming' }),
+      'POST /api/agents',
+      { name: 'Ann', yuan: 'ming' },
+    ],
+    [
+      'createAgent without a persona',
+      (l) => createAgent(l, { name: 'Ann', yuan: '' }),
+      'POST /api/agents',
+      { name: 'Ann' },
+    ],
     ['deleteAgent', (l) => deleteAgent(l, ID), `DELETE /api/agents/${E}`, none],
     ['setPrimaryAgent', (l) => setPrimaryAgent(l, ID), 'PUT /api/agents/primary', { id: ID }],
     ['renameAgent', (l) => renameAgent(l, ID, 'Bo'), `PUT /api/agents/${E}/config`, { agent: { name: 'Bo' } }],
     ['readAgentConfig', (l) => readAgentConfig(l, ID), `GET /api/agents/${E}/config`, none],
-    ['patchAgentConfig', (l) => patchAgentConfig(l, ID, { lightweight_tools: true }), `PUT /api/agents/${E}/config`, { lightweight_tools: true }],
+    [
+      'patchAgentConfig',
+      (l) => patchAgentConfig(l, ID, { lightweight_tools: true }),
+      `PUT /api/agents/${E}/config`,
+      { lightweight_tools: true },
+    ],
     ['readAgentIdentity', (l) => readAgentIdentity(l, ID), `GET /api/agents/${E}/identity`, none],
     ['writeAgentIdentity', (l) => writeAgentIdentity(l, ID, 'me'), `PUT /api/agents/${E}/identity`, { content: 'me' }],
     ['readAgentsMd', (l) => readAgentsMd(l, ID), `GET /api/agents/${E}/agents-md`, none],
     ['writeAgentsMd', (l) => writeAgentsMd(l, ID, 'md'), `PUT /api/agents/${E}/agents-md`, { content: 'md' }],
     ['readAgentExperience', (l) => readAgentExperience(l, ID), `GET /api/agents/${E}/experience`, none],
-    ['writeAgentExperience', (l) => writeAgentExperience(l, ID, [{ name: 'A', entries: ['x'] }]), `PUT /api/agents/${E}/experience`, { content: '# A\n1. x\n' }],
+    [
+      'writeAgentExperience',
+      (l) => writeAgentExperience(l, ID, [{ name: 'A', entries: ['x'] }]),
+      `PUT /api/agents/${E}/experience`,
+      { content: '# A\n1. x\n' },
+    ],
     ['readPins', (l) => readPins(l, ID), `GET /api/agents/${E}/pinned`, none],
     ['writePins', (l) => writePins(l, ID, ['p1', 'p2']), `PUT /api/agents/${E}/pinned`, { pins: ['p1', 'p2'] }],
     ['readMemoryHealth', (l) => readMemoryHealth(l, ID), `GET /api/memories/health?agentId=${E}`, none],
     ['readCompiledMemory', (l) => readCompiledMemory(l, ID), `GET /api/memories/compiled?agentId=${E}`, none],
-    ['writeCompiledSection', (l) => writeCompiledSection(l, ID, 'longterm', 'c'), `PUT /api/memories/compiled/longterm?agentId=${E}`, { content: 'c' }],
+    [
+      'writeCompiledSection',
+      (l) => writeCompiledSection(l, ID, 'longterm', 'c'),
+      `PUT /api/memories/compiled/longterm?agentId=${E}`,
+      { content: 'c' },
+    ],
     ['clearCompiledMemory', (l) => clearCompiledMemory(l, ID), `DELETE /api/memories/compiled?agentId=${E}`, none],
     ['readMemories', (l) => readMemories(l, ID, { offset: 0, limit: 30 }), `GET /api/memories?agentId=${E}`, none],
     ['countMemories', (l) => countMemories(l, ID), `GET /api/memories?agentId=${E}`, none],
     ['clearAllMemories', (l) => clearAllMemories(l, ID), `DELETE /api/memories?agentId=${E}`, none],
     ['readDreamStatus', (l) => readDreamStatus(l, ID), `GET /api/memories/dream/status?agentId=${E}`, none],
     ['runDream', (l) => runDream(l, ID), `POST /api/memories/dream/runs?agentId=${E}`, {}],
-    ['setDreamAutoEnabled', (l) => setDreamAutoEnabled(l, ID, false), `PUT /api/agents/${E}/config`, { memory: { dream: { auto_enabled: false } } }],
+    [
+      'setDreamAutoEnabled',
+      (l) => setDreamAutoEnabled(l, ID, false),
+      `PUT /api/agents/${E}/config`,
+      { memory: { dream: { auto_enabled: false } } },
+    ],
     ['readDreamRevisions', (l) => readDreamRevisions(l, ID), `GET /api/memories/dream/revisions?agentId=${E}`, none],
-    ['restoreDreamRevision', (l) => restoreDreamRevision(l, ID, 'r/1'), `POST /api/memories/dream/revisions/r%2F1/restore?agentId=${E}`, {}],
+    [
+      'restoreDreamRevision',
+      (l) => restoreDreamRevision(l, ID, 'r/1'),
+      `POST /api/memories/dream/revisions/r%2F1/restore?agentId=${E}`,
+      {},
+    ],
   ])('%s sends exactly one invoke', async (_name, run, method, body) => {
     const link = recordingLink(() => answer(200, {}));
     await run(link);
@@ -102,14 +137,34 @@ describe('the user and simple texts', () => {
     ['profile', readUserProfile, { content: 'p' }, 'p'],
     ['profile without a body', readUserProfile, undefined, ''],
     ['identity', (l) => readAgentIdentity(l, 'a'), { content: ['x'] }, ''],
-    ['agents-md from the template', (l) => readAgentsMd(l, 'a'), { content: 'T', fromTemplate: true }, { content: 'T', fromTemplate: true }],
-    ['agents-md with a truthy flag', (l) => readAgentsMd(l, 'a'), { fromTemplate: 'yes' }, { content: '', fromTemplate: false }],
+    [
+      'agents-md from the template',
+      (l) => readAgentsMd(l, 'a'),
+      { content: 'T', fromTemplate: true },
+      { content: 'T', fromTemplate: true },
+    ],
+    [
+      'agents-md with a truthy flag',
+      (l) => readAgentsMd(l, 'a'),
+      { fromTemplate: 'yes' },
+      { content: '', fromTemplate: false },
+    ],
     ['pins keep the texts in order', (l) => readPins(l, 'a'), { pins: ['b', 1, null, 'a'] }, ['b', 'a']],
     ['pins not a list', (l) => readPins(l, 'a'), { pins: 'b' }, []],
-    ['experience', (l) => readAgentExperience(l, 'a'), { content: '# A\n1. 3.5 GB' }, [{ name: 'A', entries: ['3.5 GB'] }]],
+    [
+      'experience',
+      (l) => readAgentExperience(l, 'a'),
+      { content: '# A\n1. 3.5 GB' },
+      [{ name: 'A', entries: ['3.5 GB'] }],
+    ],
     ['experience not a text', (l) => readAgentExperience(l, 'a'), { content: 5 }, []],
     ['config without a body', (l) => readAgentConfig(l, 'a'), undefined, {}],
-    ['config as it came', (l) => readAgentConfig(l, 'a'), { tools: { disabled: ['x'] }, extra: [1] }, { tools: { disabled: ['x'] }, extra: [1] }],
+    [
+      'config as it came',
+      (l) => readAgentConfig(l, 'a'),
+      { tools: { disabled: ['x'] }, extra: [1] },
+      { tools: { disabled: ['x'] }, extra: [1] },
+    ],
     ['deleteAgent replacement', (l) => deleteAgent(l, 'a'), { replacementAgentId: 'b' }, 'b'],
     ['deleteAgent without one', (l) => deleteAgent(l, 'a'), { replacementAgentId: 7 }, null],
   ])('%s', async (_name, run, body, expected) => {
@@ -159,8 +214,12 @@ describe('agents', () => {
   it('a tool switch writes the whole list, keeping names this app does not know', async () => {
     const link = reply({});
     const config = { tools: { disabled: ['computer_only_tool', 'browser'] } };
-    await patchAgentConfig(link, 'a', { tools: { disabled: nextDisabledTools(config.tools.disabled, 'office', false) } });
-    expect(link.calls[0].params).toEqual({ body: { tools: { disabled: ['computer_only_tool', 'browser', 'office'] } } });
+    await patchAgentConfig(link, 'a', {
+      tools: { disabled: nextDisabledTools(config.tools.disabled, 'office', false) },
+    });
+    expect(link.calls[0].params).toEqual({
+      body: { tools: { disabled: ['computer_only_tool', 'browser', 'office'] } },
+    });
   });
 });
 
@@ -187,7 +246,10 @@ describe('memory', () => {
   });
 
   test.each([['broken'], [undefined], [3]])('a health status of %p reads as "unavailable"', async (status) => {
-    await expect(readMemoryHealth(reply({ status }), 'a')).resolves.toMatchObject({ status: 'unavailable', reason: null });
+    await expect(readMemoryHealth(reply({ status }), 'a')).resolves.toMatchObject({
+      status: 'unavailable',
+      reason: null,
+    });
   });
 
   it('a failed step named like an object key finds no message', async () => {
@@ -281,14 +343,32 @@ describe('dream', () => {
     const link = reply({
       auto: true,
       status: 'running',
-      lastRun: { status: 'done', finishedAt: 'f', beforeChars: 100, afterChars: 80, mergedCount: 2, forgottenCount: 1, changed: false, error: '' },
+      lastRun: {
+        status: 'done',
+        finishedAt: 'f',
+        beforeChars: 100,
+        afterChars: 80,
+        mergedCount: 2,
+        forgottenCount: 1,
+        changed: false,
+        error: '',
+      },
     });
     await expect(readDreamStatus(link, 'a')).resolves.toEqual({
       available: true,
       autoEnabled: true,
       running: true,
       lastRunAt: 'f',
-      lastRun: { status: 'done', finishedAt: 'f', beforeChars: 100, afterChars: 80, mergedCount: 2, forgottenCount: 1, changed: false, error: null },
+      lastRun: {
+        status: 'done',
+        finishedAt: 'f',
+        beforeChars: 100,
+        afterChars: 80,
+        mergedCount: 2,
+        forgottenCount: 1,
+        changed: false,
+        error: null,
+      },
     });
   });
 
@@ -310,19 +390,28 @@ describe('dream', () => {
     expect(status).toMatchObject({ available: true, autoEnabled: false, running: false, lastRunAt: null });
   });
 
-  test.each([['a text', 'done'], ['null', null]])('a last run that is %s gives no report', async (_name, lastRun) => {
+  test.each([
+    ['a text', 'done'],
+    ['null', null],
+  ])('a last run that is %s gives no report', async (_name, lastRun) => {
     await expect(readDreamStatus(reply({ lastRun }), 'a')).resolves.toMatchObject({ lastRun: null, lastRunAt: null });
   });
 
   const unavailable = { available: false, autoEnabled: false, running: false, lastRunAt: null, lastRun: null };
   test.each<[string, () => unknown]>([
     ['a refusal', () => answer(403, { error: 'insufficient_scope' })],
-    ['a time-out', () => {
-      throw new BridgeInvokeError('timeout', 'late');
-    }],
-    ['an unexpected error', () => {
-      throw new TypeError('boom');
-    }],
+    [
+      'a time-out',
+      () => {
+        throw new BridgeInvokeError('timeout', 'late');
+      },
+    ],
+    [
+      'an unexpected error',
+      () => {
+        throw new TypeError('boom');
+      },
+    ],
   ])('a dream status after %s is unavailable, nothing thrown', async (_name, answerOf) => {
     await expect(readDreamStatus(recordingLink(answerOf), 'a')).resolves.toEqual(unavailable);
   });
@@ -348,10 +437,16 @@ describe('dream', () => {
 
 describe('failures', () => {
   it('a refusal fails with a SettingsError that screens can describe', async () => {
-    const error = await listAgents(recordingLink(() => answer(403, { error: 'insufficient_scope' }))).catch((e: unknown) => e);
+    const error = await listAgents(recordingLink(() => answer(403, { error: 'insufficient_scope' }))).catch(
+      (e: unknown) => e,
+    );
     expect(error).toBeInstanceOf(SettingsError);
     expect(describeSettingsError(error)).toBe('这台手机的权限还是旧的。在电脑上重新连一次手机就能用了。');
-    const refused = await writePins(recordingLink(() => answer(500, {})), 'a', []).catch((e: unknown) => e);
+    const refused = await writePins(
+      recordingLink(() => answer(500, {})),
+      'a',
+      [],
+    ).catch((e: unknown) => e);
     expect(describeSettingsError(refused)).toBe('操作失败（http_500）');
   });
 });
@@ -380,9 +475,33 @@ const READS: [string, Run][] = [
 describe('any answer', () => {
   // JSON shaped like the computer's answers often enough to reach the inner readers.
   const anyJson = peerJson([
-    'user', 'name', 'content', 'agents', 'agent', 'id', 'agentName', 'yuan', 'isPrimary', 'replacementAgentId',
-      'pins', 'status', 'failedSteps', 'steps', 'lastErrorMsg', 'sections', 'facts', 'memories', 'text',
-      'createdAt', 'lastRun', 'revisions', 'revisionId', 'beforeChars', 'before', 'constructor', '__proto__',
+    'user',
+    'name',
+    'content',
+    'agents',
+    'agent',
+    'id',
+    'agentName',
+    'yuan',
+    'isPrimary',
+    'replacementAgentId',
+    'pins',
+    'status',
+    'failedSteps',
+    'steps',
+    'lastErrorMsg',
+    'sections',
+    'facts',
+    'memories',
+    'text',
+    'createdAt',
+    'lastRun',
+    'revisions',
+    'revisionId',
+    'beforeChars',
+    'before',
+    'constructor',
+    '__proto__',
   ]);
 
   test.each(READS)('%s reads any ok body without throwing', async (_name, run) => {
@@ -419,8 +538,11 @@ describe('any answer', () => {
     revisions: [{ id: 'r', apiKey: SECRET }],
   };
 
-  test.each(READS.filter(([name]) => name !== 'readAgentConfig'))('%s never carries a key text it was sent', async (_name, run) => {
-    const record = await run(reply(withKeys));
-    expect(JSON.stringify(record ?? null)).not.toContain(SECRET);
-  });
+  test.each(READS.filter(([name]) => name !== 'readAgentConfig'))(
+    '%s never carries a key text it was sent',
+    async (_name, run) => {
+      const record = await run(reply(withKeys));
+      expect(JSON.stringify(record ?? null)).not.toContain(SECRET);
+    },
+  );
 });

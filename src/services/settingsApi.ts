@@ -14,8 +14,8 @@
  * Screens import the settings client from here: the call helper, the
  * experience text and the optional tools are re-exported below.
  */
-import type { BridgeLink } from '../bridge/mobileBridgeTransport';
-import { isRecord } from '../util/isRecord';
+import type { BridgeLink } from '@/bridge/mobileBridgeTransport';
+import { isRecord } from '@/util/isRecord';
 import { type ExperienceCategory, parseExperience, serializeExperience } from './experienceText';
 import { call, enc } from './settingsCall';
 
@@ -44,12 +44,7 @@ export const YUAN_OPTIONS: readonly YuanOption[] = Object.freeze([
 ]);
 
 export type MemoryStep =
-  | 'rollingSummary'
-  | 'compileToday'
-  | 'compileWeek'
-  | 'compileLongterm'
-  | 'compileFacts'
-  | 'deepMemory';
+  'rollingSummary' | 'compileToday' | 'compileWeek' | 'compileLongterm' | 'compileFacts' | 'deepMemory';
 
 export const MEMORY_STEP_LABELS: Readonly<Record<MemoryStep, string>> = Object.freeze({
   rollingSummary: '滚动摘要',

@@ -1,4 +1,4 @@
-import { BridgeInvokeError } from '../bridge/mobileBridgeTransport';
+import { BridgeInvokeError } from '@/bridge/mobileBridgeTransport';
 import { call, describeSettingsError, SettingsError } from './settingsCall';
 import { answer, recordingLink } from './testRecordingLink';
 
@@ -14,7 +14,12 @@ describe('call', () => {
   });
 
   test('an ok answer without a body resolves to undefined', async () => {
-    await expect(call(recordingLink(() => ({ ok: true, status: 204 })), 'POST /x')).resolves.toBeUndefined();
+    await expect(
+      call(
+        recordingLink(() => ({ ok: true, status: 204 })),
+        'POST /x',
+      ),
+    ).resolves.toBeUndefined();
   });
 
   test.each([
@@ -26,7 +31,10 @@ describe('call', () => {
     ['answer not a record', 'garbage', 'http_0', false],
     ['ok not true', { ok: 'yes', status: 200, body: {} }, 'http_200', false],
   ])('a refusal (%s) becomes a SettingsError', async (_name, reply, code, needsReconnect) => {
-    const error = await call(recordingLink(() => reply), 'GET /api/x').catch((e: unknown) => e);
+    const error = await call(
+      recordingLink(() => reply),
+      'GET /api/x',
+    ).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(SettingsError);
     expect(error).toMatchObject({ name: 'SettingsError', code, message: code, needsReconnect });
   });

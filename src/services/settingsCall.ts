@@ -1,5 +1,5 @@
-import { BridgeInvokeError, type BridgeLink } from '../bridge/mobileBridgeTransport';
-import { isRecord } from '../util/isRecord';
+import { BridgeInvokeError, type BridgeLink } from '@/bridge/mobileBridgeTransport';
+import { isRecord } from '@/util/isRecord';
 
 /**
  * The failure of every settings, capabilities, cards and channels request.

@@ -2,9 +2,9 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
 import fc from 'fast-check';
-import { peerJson } from '../testing/peerJson';
+import { peerJson } from '@/testing/peerJson';
 
-import { BridgeInvokeError } from '../bridge/mobileBridgeTransport';
+import { BridgeInvokeError } from '@/bridge/mobileBridgeTransport';
 import { SettingsError } from './settingsCall';
 import {
   addMediaModel,
@@ -72,43 +72,226 @@ const WIRE: [string, Run, string, unknown][] = [
   ['listChatModels', (l) => listChatModels(l), 'GET /api/models', undefined],
   ['readGlobalModels', (l) => readGlobalModels(l), 'GET /api/preferences/models', undefined],
   ['hasUtilityModel', (l) => hasUtilityModel(l), 'GET /api/preferences/models', undefined],
-  ['writeGlobalModel ref', (l) => writeGlobalModel(l, 'utility_large', 'acme/m 1'), 'PUT /api/preferences/models', { body: { models: { utility_large: 'acme/m 1' } } }],
-  ['writeGlobalModel clear', (l) => writeGlobalModel(l, 'vision', null), 'PUT /api/preferences/models', { body: { models: { vision: null } } }],
-  ['writeVisionEnabled', (l) => writeVisionEnabled(l, false), 'PUT /api/preferences/models', { body: { models: { vision_enabled: false } } }],
+  [
+    'writeGlobalModel ref',
+    (l) => writeGlobalModel(l, 'utility_large', 'acme/m 1'),
+    'PUT /api/preferences/models',
+    { body: { models: { utility_large: 'acme/m 1' } } },
+  ],
+  [
+    'writeGlobalModel clear',
+    (l) => writeGlobalModel(l, 'vision', null),
+    'PUT /api/preferences/models',
+    { body: { models: { vision: null } } },
+  ],
+  [
+    'writeVisionEnabled',
+    (l) => writeVisionEnabled(l, false),
+    'PUT /api/preferences/models',
+    { body: { models: { vision_enabled: false } } },
+  ],
   ['readProviders', (l) => readProviders(l), 'GET /api/providers/summary', undefined],
-  ['writeProvider both', (l) => writeProvider(l, 'my/prov', { baseUrl: 'https://x', apiKey: 'k' }), 'PUT /api/config', { body: { providers: { 'my/prov': { base_url: 'https://x', api_key: 'k' } } } }],
-  ['writeProvider key only', (l) => writeProvider(l, 'p', { apiKey: '' }), 'PUT /api/config', { body: { providers: { p: { api_key: '' } } } }],
-  ['createProvider', (l) => createProvider(l, { id: '  My Prov ', baseUrl: ' https://x/v1 ', apiKey: ' k ', headers: { 'X-A': '1' }, api: 'anthropic-messages' }), 'PUT /api/config', { body: { providers: { 'my prov': { base_url: 'https://x/v1', api_key: 'k', headers: { 'X-A': '1' }, api: 'anthropic-messages', models: [] } } } }],
-  ['createProvider minimal', (l) => createProvider(l, { id: 'p', baseUrl: 'u', api: 'openai-completions' }), 'PUT /api/config', { body: { providers: { p: { base_url: 'u', api_key: '', headers: {}, api: 'openai-completions', models: [] } } } }],
-  ['testProvider full', (l) => testProvider(l, { providerId: 'p', baseUrl: 'https://x', apiKey: 'k' }), 'POST /api/providers/test', { body: { name: 'p', base_url: 'https://x', api_key: 'k' } }],
-  ['testProvider empty fields', (l) => testProvider(l, { providerId: 'p', baseUrl: '', apiKey: '' }), 'POST /api/providers/test', { body: { name: 'p' } }],
-  ['fetchProviderModels', (l) => fetchProviderModels(l, 'a/b'), 'POST /api/providers/fetch-models', { body: { name: 'a/b' } }],
-  ['addProviderModel', (l) => addProviderModel(l, 'a/b', 'm?x#1'), `PUT /api/providers/a%2Fb/models/m%3Fx%231`, { body: {} }],
-  ['updateProviderModel all', (l) => updateProviderModel(l, 'p', 'm', { displayName: 'M', context: 200000, maxOutput: 8192, vision: false, video: true, audio: false, reasoning: true }), 'PUT /api/providers/p/models/m', { body: { name: 'M', context: 200000, maxOutput: 8192, image: false, video: true, audio: false, reasoning: true } }],
-  ['updateProviderModel blank name', (l) => updateProviderModel(l, 'p', 'm', { displayName: '', vision: true }), 'PUT /api/providers/p/models/m', { body: { image: true } }],
-  ['updateProviderModel nothing', (l) => updateProviderModel(l, 'p', 'm', {}), 'PUT /api/providers/p/models/m', { body: {} }],
-  ['removeProviderModel', (l) => removeProviderModel(l, 'p q', 'm/1'), 'DELETE /api/providers/p%20q/models/m%2F1', undefined],
+  [
+    'writeProvider both',
+    (l) => writeProvider(l, 'my/prov', { baseUrl: 'https://x', apiKey: 'k' }),
+    'PUT /api/config',
+    { body: { providers: { 'my/prov': { base_url: 'https://x', api_key: 'k' } } } },
+  ],
+  [
+    'writeProvider key only',
+    (l) => writeProvider(l, 'p', { apiKey: '' }),
+    'PUT /api/config',
+    { body: { providers: { p: { api_key: '' } } } },
+  ],
+  [
+    'createProvider',
+    (l) =>
+      createProvider(l, {
+        id: '  My Prov ',
+        baseUrl: ' https://x/v1 ',
+        apiKey: ' k ',
+        headers: { 'X-A': '1' },
+        api: 'anthropic-messages',
+      }),
+    'PUT /api/config',
+    {
+      body: {
+        providers: {
+          'my prov': {
+            base_url: 'https://x/v1',
+            api_key: 'k',
+            headers: { 'X-A': '1' },
+            api: 'anthropic-messages',
+            models: [],
+          },
+        },
+      },
+    },
+  ],
+  [
+    'createProvider minimal',
+    (l) => createProvider(l, { id: 'p', baseUrl: 'u', api: 'openai-completions' }),
+    'PUT /api/config',
+    { body: { providers: { p: { base_url: 'u', api_key: '', headers: {}, api: 'openai-completions', models: [] } } } },
+  ],
+  [
+    'testProvider full',
+    (l) => testProvider(l, { providerId: 'p', baseUrl: 'https://x', apiKey: 'k' }),
+    'POST /api/providers/test',
+    { body: { name: 'p', base_url: 'https://x', api_key: 'k' } },
+  ],
+  [
+    'testProvider empty fields',
+    (l) => testProvider(l, { providerId: 'p', baseUrl: '', apiKey: '' }),
+    'POST /api/providers/test',
+    { body: { name: 'p' } },
+  ],
+  [
+    'fetchProviderModels',
+    (l) => fetchProviderModels(l, 'a/b'),
+    'POST /api/providers/fetch-models',
+    { body: { name: 'a/b' } },
+  ],
+  [
+    'addProviderModel',
+    (l) => addProviderModel(l, 'a/b', 'm?x#1'),
+    `PUT /api/providers/a%2Fb/models/m%3Fx%231`,
+    { body: {} },
+  ],
+  [
+    'updateProviderModel all',
+    (l) =>
+      updateProviderModel(l, 'p', 'm', {
+        displayName: 'M',
+        context: 200000,
+        maxOutput: 8192,
+        vision: false,
+        video: true,
+        audio: false,
+        reasoning: true,
+      }),
+    'PUT /api/providers/p/models/m',
+    { body: { name: 'M', context: 200000, maxOutput: 8192, image: false, video: true, audio: false, reasoning: true } },
+  ],
+  [
+    'updateProviderModel blank name',
+    (l) => updateProviderModel(l, 'p', 'm', { displayName: '', vision: true }),
+    'PUT /api/providers/p/models/m',
+    { body: { image: true } },
+  ],
+  [
+    'updateProviderModel nothing',
+    (l) => updateProviderModel(l, 'p', 'm', {}),
+    'PUT /api/providers/p/models/m',
+    { body: {} },
+  ],
+  [
+    'removeProviderModel',
+    (l) => removeProviderModel(l, 'p q', 'm/1'),
+    'DELETE /api/providers/p%20q/models/m%2F1',
+    undefined,
+  ],
   ['readSearchConfig', (l) => readSearchConfig(l), 'GET /api/preferences/models', undefined],
-  ['writeSearchProvider', (l) => writeSearchProvider(l, 'brave'), 'PUT /api/preferences/models', { body: { search: { provider: 'brave' } } }],
-  ['writeSearchApiKey', (l) => writeSearchApiKey(l, 'tavily', 'tvly-1'), 'PUT /api/preferences/models', { body: { search: { api_keys: { tavily: 'tvly-1' } } } }],
+  [
+    'writeSearchProvider',
+    (l) => writeSearchProvider(l, 'brave'),
+    'PUT /api/preferences/models',
+    { body: { search: { provider: 'brave' } } },
+  ],
+  [
+    'writeSearchApiKey',
+    (l) => writeSearchApiKey(l, 'tavily', 'tvly-1'),
+    'PUT /api/preferences/models',
+    { body: { search: { api_keys: { tavily: 'tvly-1' } } } },
+  ],
   ['readImageModels', (l) => readImageModels(l), 'GET /api/media/image/providers', undefined],
   ['readVideoModels', (l) => readVideoModels(l), 'GET /api/media/video/providers', undefined],
-  ['writeMediaDefault image', (l) => writeMediaDefault(l, 'image', { id: 'i1', provider: 'p' }), 'PUT /api/media/image/config', { body: { values: { defaultImageModel: { id: 'i1', provider: 'p' } } } }],
-  ['writeMediaDefault video', (l) => writeMediaDefault(l, 'video', { id: 'v1', provider: 'p' }), 'PUT /api/media/video/config', { body: { values: { defaultVideoModel: { id: 'v1', provider: 'p' } } } }],
-  ['writeProviderDefaults', (l) => writeProviderDefaults(l, 'video', { p: { size: '1024' }, q: {} }), 'PUT /api/media/video/config', { body: { values: { providerDefaults: { p: { size: '1024' }, q: {} } } } }],
-  ['addMediaModel', (l) => addMediaModel(l, 'image', 'p/1', 'm 1'), 'POST /api/media/image/providers/p%2F1/models', { body: { modelId: 'm 1' } }],
-  ['removeMediaModel', (l) => removeMediaModel(l, 'video', 'p/1', 'm 1'), 'DELETE /api/media/video/providers/p%2F1/models/m%201', undefined],
+  [
+    'writeMediaDefault image',
+    (l) => writeMediaDefault(l, 'image', { id: 'i1', provider: 'p' }),
+    'PUT /api/media/image/config',
+    { body: { values: { defaultImageModel: { id: 'i1', provider: 'p' } } } },
+  ],
+  [
+    'writeMediaDefault video',
+    (l) => writeMediaDefault(l, 'video', { id: 'v1', provider: 'p' }),
+    'PUT /api/media/video/config',
+    { body: { values: { defaultVideoModel: { id: 'v1', provider: 'p' } } } },
+  ],
+  [
+    'writeProviderDefaults',
+    (l) => writeProviderDefaults(l, 'video', { p: { size: '1024' }, q: {} }),
+    'PUT /api/media/video/config',
+    { body: { values: { providerDefaults: { p: { size: '1024' }, q: {} } } } },
+  ],
+  [
+    'addMediaModel',
+    (l) => addMediaModel(l, 'image', 'p/1', 'm 1'),
+    'POST /api/media/image/providers/p%2F1/models',
+    { body: { modelId: 'm 1' } },
+  ],
+  [
+    'removeMediaModel',
+    (l) => removeMediaModel(l, 'video', 'p/1', 'm 1'),
+    'DELETE /api/media/video/providers/p%2F1/models/m%201',
+    undefined,
+  ],
   ['readMediaLibrary', (l) => readMediaLibrary(l), 'GET /api/preferences/media-library', undefined],
-  ['writeMediaLibrary', (l) => writeMediaLibrary(l, { sweepEnabled: false, retentionDays: 3 }), 'PUT /api/preferences/media-library', { body: { mediaLibrary: { sweepEnabled: false, retentionDays: 3 } } }],
-  ['writeMediaLibrary location', (l) => writeMediaLibrary(l, { location: '/media', retentionDays: undefined }), 'PUT /api/preferences/media-library', { body: { mediaLibrary: { location: '/media' } } }],
+  [
+    'writeMediaLibrary',
+    (l) => writeMediaLibrary(l, { sweepEnabled: false, retentionDays: 3 }),
+    'PUT /api/preferences/media-library',
+    { body: { mediaLibrary: { sweepEnabled: false, retentionDays: 3 } } },
+  ],
+  [
+    'writeMediaLibrary location',
+    (l) => writeMediaLibrary(l, { location: '/media', retentionDays: undefined }),
+    'PUT /api/preferences/media-library',
+    { body: { mediaLibrary: { location: '/media' } } },
+  ],
   ['readSpeechModels', (l) => readSpeechModels(l), 'GET /api/speech-recognition/providers', undefined],
-  ['writeSpeechConfig enabled', (l) => writeSpeechConfig(l, { enabled: true }), 'PUT /api/speech-recognition/config', { body: { values: { enabled: true } } }],
-  ['writeSpeechConfig model', (l) => writeSpeechConfig(l, { defaultModel: { id: 's', provider: 'p' } }), 'PUT /api/speech-recognition/config', { body: { values: { defaultModel: { id: 's', provider: 'p' } } } }],
-  ['readUsage', (l) => readUsage(l, 7), `GET /api/usage/llm/summary?since=${q(WINDOW_7.since)}&until=${q(WINDOW_7.until)}`, undefined],
-  ['readUsageRequests default limit', (l) => readUsageRequests(l, { since: 'a&b', until: 'c=d' }), 'GET /api/usage/llm?since=a%26b&until=c%3Dd&limit=40', undefined],
-  ['readUsageRequests limit', (l) => readUsageRequests(l, { since: 's', until: 'u', limit: 100 }), 'GET /api/usage/llm?since=s&until=u&limit=100', undefined],
-  ['readUsageRequests odd limit', (l) => readUsageRequests(l, { since: 's', until: 'u', limit: 1e21 }), `GET /api/usage/llm?since=s&until=u&limit=${Number.MAX_SAFE_INTEGER}`, undefined],
-  ['readUsageRequests bad limit', (l) => readUsageRequests(l, { since: 's', until: 'u', limit: Number.NaN }), 'GET /api/usage/llm?since=s&until=u&limit=40', undefined],
+  [
+    'writeSpeechConfig enabled',
+    (l) => writeSpeechConfig(l, { enabled: true }),
+    'PUT /api/speech-recognition/config',
+    { body: { values: { enabled: true } } },
+  ],
+  [
+    'writeSpeechConfig model',
+    (l) => writeSpeechConfig(l, { defaultModel: { id: 's', provider: 'p' } }),
+    'PUT /api/speech-recognition/config',
+    { body: { values: { defaultModel: { id: 's', provider: 'p' } } } },
+  ],
+  [
+    'readUsage',
+    (l) => readUsage(l, 7),
+    `GET /api/usage/llm/summary?since=${q(WINDOW_7.since)}&until=${q(WINDOW_7.until)}`,
+    undefined,
+  ],
+  [
+    'readUsageRequests default limit',
+    (l) => readUsageRequests(l, { since: 'a&b', until: 'c=d' }),
+    'GET /api/usage/llm?since=a%26b&until=c%3Dd&limit=40',
+    undefined,
+  ],
+  [
+    'readUsageRequests limit',
+    (l) => readUsageRequests(l, { since: 's', until: 'u', limit: 100 }),
+    'GET /api/usage/llm?since=s&until=u&limit=100',
+    undefined,
+  ],
+  [
+    'readUsageRequests odd limit',
+    (l) => readUsageRequests(l, { since: 's', until: 'u', limit: 1e21 }),
+    `GET /api/usage/llm?since=s&until=u&limit=${Number.MAX_SAFE_INTEGER}`,
+    undefined,
+  ],
+  [
+    'readUsageRequests bad limit',
+    (l) => readUsageRequests(l, { since: 's', until: 'u', limit: Number.NaN }),
+    'GET /api/usage/llm?since=s&until=u&limit=40',
+    undefined,
+  ],
 ];
 
 describe('wire shapes', () => {
@@ -121,9 +304,7 @@ describe('wire shapes', () => {
   test.each(WIRE)('%s sends exactly one invoke', async (_name, run, method, params) => {
     const link = okLink({});
     await run(link);
-    expect(link.calls).toEqual([
-      params === undefined ? { method, argCount: 1 } : { method, params, argCount: 2 },
-    ]);
+    expect(link.calls).toEqual([params === undefined ? { method, argCount: 1 } : { method, params, argCount: 2 }]);
   });
 
   test.each(WIRE.filter(([name]) => !name.startsWith('testProvider')))(
@@ -237,8 +418,9 @@ describe('chat and global models', () => {
       vision: null,
       visionEnabled: false,
     });
-    await expect(readGlobalModels(okLink({ models: { vision: { id: 'v', provider: 'p' }, vision_enabled: true } })))
-      .resolves.toMatchObject({ vision: 'p/v', visionEnabled: true });
+    await expect(
+      readGlobalModels(okLink({ models: { vision: { id: 'v', provider: 'p' }, vision_enabled: true } })),
+    ).resolves.toMatchObject({ vision: 'p/v', visionEnabled: true });
   });
 
   test.each([
@@ -270,7 +452,16 @@ describe('providers', () => {
           'bare-id',
           { id: 'img-off', image: false, vision: true, name: 'N', displayName: '' },
           { id: 'img-old', vision: true, context: 'big', contextWindow: 128000, maxTokens: 4096 },
-          { id: 'all', image: true, video: true, audio: true, reasoning: true, context: 200000, maxOutput: Infinity, maxOutputTokens: 8192 },
+          {
+            id: 'all',
+            image: true,
+            video: true,
+            audio: true,
+            reasoning: true,
+            context: 200000,
+            maxOutput: Infinity,
+            maxOutputTokens: 8192,
+          },
           { name: 'no id' },
           null,
         ],
@@ -325,7 +516,16 @@ describe('providers', () => {
       { id: 'bare-id', displayName: '', ...off },
       { id: 'img-off', displayName: '', ...off },
       { id: 'img-old', displayName: '', ...off, vision: true, context: 128000, maxOutput: 4096 },
-      { id: 'all', displayName: '', vision: true, video: true, audio: true, reasoning: true, context: 200000, maxOutput: 8192 },
+      {
+        id: 'all',
+        displayName: '',
+        vision: true,
+        video: true,
+        audio: true,
+        reasoning: true,
+        context: 200000,
+        maxOutput: 8192,
+      },
     ]);
     expect('context' in alpha.models[0]).toBe(false);
   });
@@ -337,34 +537,63 @@ describe('providers', () => {
 
   test('display names sort with a locale-aware comparison, equal names by id', async () => {
     const link = okLink({
-      providers: { b2: { display_name: 'same' }, z: { display_name: 'éclair' }, a: { display_name: 'Zed' }, b1: { display_name: 'same' } },
+      providers: {
+        b2: { display_name: 'same' },
+        z: { display_name: 'éclair' },
+        a: { display_name: 'Zed' },
+        b1: { display_name: 'same' },
+      },
     });
     expect((await readProviders(link)).map((s) => s.id)).toEqual(['z', 'b1', 'b2', 'a']);
   });
 
   test.each([
     ['200, body ok', answer(200, { ok: true }), { ok: true, detail: null }],
-    ['200, body not ok', answer(200, { ok: false, error: '401 Unauthorized' }), { ok: false, detail: '401 Unauthorized' }],
+    [
+      '200, body not ok',
+      answer(200, { ok: false, error: '401 Unauthorized' }),
+      { ok: false, detail: '401 Unauthorized' },
+    ],
     ['502 with a message', answer(502, { message: 'bad gateway' }), { ok: false, detail: 'bad gateway' }],
     ['refused, body ok', answer(500, { ok: true, error: '', message: 'm' }), { ok: false, detail: 'm' }],
     ['no body', { ok: true, status: 200 }, { ok: false, detail: null }],
     ['garbage', 'nope', { ok: false, detail: null }],
   ])('testProvider reads %s as a result', async (_name, reply, expected) => {
-    await expect(testProvider(recordingLink(() => reply), { providerId: 'p' })).resolves.toEqual(expected);
+    await expect(
+      testProvider(
+        recordingLink(() => reply),
+        { providerId: 'p' },
+      ),
+    ).resolves.toEqual(expected);
   });
 
   test('testProvider fails only when the invoke fails', async () => {
     const scope = await failureOf(
-      testProvider(recordingLink(() => { throw new BridgeInvokeError('insufficient_scope', 'scope'); }), { providerId: 'p' }),
+      testProvider(
+        recordingLink(() => {
+          throw new BridgeInvokeError('insufficient_scope', 'scope');
+        }),
+        { providerId: 'p' },
+      ),
     );
     expect(scope).toBeInstanceOf(SettingsError);
     expect(scope).toMatchObject({ code: 'insufficient_scope', message: 'scope', needsReconnect: true });
     const timeout = await failureOf(
-      testProvider(recordingLink(() => Promise.reject(new BridgeInvokeError('timeout', 't'))), { providerId: 'p' }),
+      testProvider(
+        recordingLink(() => Promise.reject(new BridgeInvokeError('timeout', 't'))),
+        { providerId: 'p' },
+      ),
     );
     expect(timeout).toMatchObject({ name: 'SettingsError', code: 'timeout', needsReconnect: false });
     const other = new TypeError('boom');
-    await expect(testProvider(recordingLink(() => { throw other; }), { providerId: 'p' })).rejects.toBe(other);
+    await expect(
+      testProvider(
+        recordingLink(() => {
+          throw other;
+        }),
+        { providerId: 'p' },
+      ),
+    ).rejects.toBe(other);
   });
 
   test.each([
@@ -412,8 +641,14 @@ describe('parseHeaderLines', () => {
 
 describe('search config', () => {
   test.each([
-    [{ search: { provider: 'tavily', api_keys: { tavily: 'tvly-SECRET', brave: '', serper: 5 } } }, { provider: 'tavily', configured: { tavily: true, brave: false, serper: false } }],
-    [{ search: { provider: 'brave', api_key: 'SECRET', api_keys: { brave: '' } } }, { provider: 'brave', configured: { brave: true } }],
+    [
+      { search: { provider: 'tavily', api_keys: { tavily: 'tvly-SECRET', brave: '', serper: 5 } } },
+      { provider: 'tavily', configured: { tavily: true, brave: false, serper: false } },
+    ],
+    [
+      { search: { provider: 'brave', api_key: 'SECRET', api_keys: { brave: '' } } },
+      { provider: 'brave', configured: { brave: true } },
+    ],
     [{ search: { api_key: 'SECRET' } }, { provider: 'auto', configured: {} }],
     [{ search: { provider: '' } }, { provider: 'auto', configured: {} }],
     [{ search: 'tavily' }, { provider: 'auto', configured: {} }],
@@ -534,7 +769,14 @@ describe('media catalogs', () => {
             displayName: 'Local',
             hasCredentials: true,
             models: [
-              { id: 'w1', displayName: 'Whisper', name: 'whisper-1', adapterAvailable: true, resolutions: ['x'], modes: [{ id: 'm' }] },
+              {
+                id: 'w1',
+                displayName: 'Whisper',
+                name: 'whisper-1',
+                adapterAvailable: true,
+                resolutions: ['x'],
+                modes: [{ id: 'm' }],
+              },
               { id: 'w2', displayName: ' ', name: 'whisper-2' },
               { id: 'w3', adapterAvailable: false },
               { id: 'w4', adapterAvailable: 'no' },
@@ -555,10 +797,22 @@ describe('media catalogs', () => {
   });
 
   test.each([
-    [{ mediaLibrary: { location: '/m', defaultLocation: '/d', sweepEnabled: false, retentionDays: 30 } }, { location: '/m', defaultLocation: '/d', sweepEnabled: false, retentionDays: 30 }],
-    [{ location: 5, resolvedLocation: '/r' }, { location: '', defaultLocation: '/r', sweepEnabled: true, retentionDays: 7 }],
-    [{ mediaLibrary: { defaultLocation: null, resolvedLocation: '/r', sweepEnabled: 'no', retentionDays: '3' } }, { location: '', defaultLocation: '/r', sweepEnabled: true, retentionDays: 7 }],
-    [{ defaultLocation: 4, resolvedLocation: '/r', retentionDays: 0 }, { location: '', defaultLocation: '', sweepEnabled: true, retentionDays: 0 }],
+    [
+      { mediaLibrary: { location: '/m', defaultLocation: '/d', sweepEnabled: false, retentionDays: 30 } },
+      { location: '/m', defaultLocation: '/d', sweepEnabled: false, retentionDays: 30 },
+    ],
+    [
+      { location: 5, resolvedLocation: '/r' },
+      { location: '', defaultLocation: '/r', sweepEnabled: true, retentionDays: 7 },
+    ],
+    [
+      { mediaLibrary: { defaultLocation: null, resolvedLocation: '/r', sweepEnabled: 'no', retentionDays: '3' } },
+      { location: '', defaultLocation: '/r', sweepEnabled: true, retentionDays: 7 },
+    ],
+    [
+      { defaultLocation: 4, resolvedLocation: '/r', retentionDays: 0 },
+      { location: '', defaultLocation: '', sweepEnabled: true, retentionDays: 0 },
+    ],
     [undefined, { location: '', defaultLocation: '', sweepEnabled: true, retentionDays: 7 }],
   ])('media library %j reads as %j', async (body, expected) => {
     await expect(readMediaLibrary(okLink(body))).resolves.toEqual(expected);
@@ -670,7 +924,13 @@ describe('usage answers', () => {
     const rows = await readUsageRequests(
       okLink({
         entries: [
-          { requestId: 'r1', startedAt: 't1', status: 'ok', model: { modelId: 'm', provider: 'p' }, usage: { totalTokens: 9 } },
+          {
+            requestId: 'r1',
+            startedAt: 't1',
+            status: 'ok',
+            model: { modelId: 'm', provider: 'p' },
+            usage: { totalTokens: 9 },
+          },
           { startedAt: 't2', status: 3, model: { modelId: 'm', provider: '' }, usage: { totalTokens: '9' } },
           { requestId: '', startedAt: 't3', model: { provider: 'p' } },
           { requestId: 'r4' },
@@ -709,7 +969,24 @@ describe('arbitrary answers', () => {
 
   // JSON shaped like the computer's answers often enough to reach the inner readers.
   const anyJson = peerJson([
-    'models', 'providers', 'search', 'config', 'entries', 'mediaLibrary', 'byModel', 'id', 'provider', 'name', 'modes', 'parameterSchema', 'properties', 'api_keys', 'startedAt', 'model', 'usage', 'key',
+    'models',
+    'providers',
+    'search',
+    'config',
+    'entries',
+    'mediaLibrary',
+    'byModel',
+    'id',
+    'provider',
+    'name',
+    'modes',
+    'parameterSchema',
+    'properties',
+    'api_keys',
+    'startedAt',
+    'model',
+    'usage',
+    'key',
   ]);
 
   test.each(READS)('%s reads any ok body without throwing', async (_name, run) => {
@@ -733,7 +1010,9 @@ describe('arbitrary answers', () => {
   });
 
   test('parseHeaderLines fails on any text only with its two plain errors', () => {
-    const lines = fc.array(fc.oneof(fc.string(), fc.constantFrom('#x', '', 'A=1', 'a b=2', '\r', '=')), { maxLength: 6 });
+    const lines = fc.array(fc.oneof(fc.string(), fc.constantFrom('#x', '', 'A=1', 'a b=2', '\r', '=')), {
+      maxLength: 6,
+    });
     fc.assert(
       fc.property(lines, (parts) => {
         try {

@@ -17,18 +17,14 @@
  * defaults) are filled with `Object.fromEntries`, so a key such as
  * "__proto__" stays an ordinary entry instead of replacing the prototype.
  */
-import { BridgeInvokeError, type BridgeLink } from '../bridge/mobileBridgeTransport';
-import { isRecord } from '../util/isRecord';
+import { BridgeInvokeError, type BridgeLink } from '@/bridge/mobileBridgeTransport';
+import { isRecord } from '@/util/isRecord';
 import { call, enc, SettingsError } from './settingsCall';
 
 // ─── Tables ─────────────────────────────────────────────────────────────────
 
 export type ApiFormat =
-  | 'openai-completions'
-  | 'google-generative-ai'
-  | 'anthropic-messages'
-  | 'openai-responses'
-  | 'openai-codex-responses';
+  'openai-completions' | 'google-generative-ai' | 'anthropic-messages' | 'openai-responses' | 'openai-codex-responses';
 
 export interface ApiFormatOption {
   readonly value: ApiFormat;
@@ -70,14 +66,7 @@ export const OUTPUT_PRESETS: readonly TokenPreset[] = [
 ];
 
 export type SearchProviderValue =
-  | 'auto'
-  | 'anysearch'
-  | 'tavily'
-  | 'brave'
-  | 'serper'
-  | 'bing_browser'
-  | 'google_browser'
-  | 'duckduckgo_browser';
+  'auto' | 'anysearch' | 'tavily' | 'brave' | 'serper' | 'bing_browser' | 'google_browser' | 'duckduckgo_browser';
 
 export interface SearchProviderOption {
   readonly value: SearchProviderValue;
@@ -563,8 +552,8 @@ function readCatalogModels(body: unknown, flavour: CatalogFlavour): MediaModel[]
 function readMediaCatalogBody(body: unknown, kind: MediaKind): MediaCatalog {
   const config = asRecord(asRecord(body).config);
   const providerDefaults = Object.fromEntries(
-    Object.entries(asRecord(config.providerDefaults)).filter(
-      (entry): entry is [string, JsonRecord] => isRecord(entry[1]),
+    Object.entries(asRecord(config.providerDefaults)).filter((entry): entry is [string, JsonRecord] =>
+      isRecord(entry[1]),
     ),
   );
   return {

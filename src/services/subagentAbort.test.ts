@@ -1,4 +1,4 @@
-import { BridgeInvokeError } from '../bridge/mobileBridgeTransport';
+import { BridgeInvokeError } from '@/bridge/mobileBridgeTransport';
 import { abortSubagentTask } from './subagentAbort';
 import { answer, recordingLink } from './testRecordingLink';
 
@@ -20,7 +20,12 @@ describe('abortSubagentTask', () => {
     ['no body', answer(500), '中止失败（HTTP 500）'],
     ['an answer of no known shape', null, '中止失败（HTTP 0）'],
   ])('a refusal with %s fails', async (_name, reply, message) => {
-    await expect(abortSubagentTask(recordingLink(() => reply), 't')).rejects.toThrow(message);
+    await expect(
+      abortSubagentTask(
+        recordingLink(() => reply),
+        't',
+      ),
+    ).rejects.toThrow(message);
   });
 
   test.each([

@@ -2,8 +2,8 @@
  * Stopping a running sub-agent task. Failures are plain errors whose message
  * the chat shows as it stands.
  */
-import { BridgeInvokeError, type BridgeLink } from '../bridge/mobileBridgeTransport';
-import { isRecord } from '../util/isRecord';
+import { BridgeInvokeError, type BridgeLink } from '@/bridge/mobileBridgeTransport';
+import { isRecord } from '@/util/isRecord';
 
 function linkFailureText(error: BridgeInvokeError): string {
   if (error.code === 'timeout') return '电脑没有及时回应';

@@ -1,5 +1,5 @@
 /** A link for request tests: it records every invoke and answers from a function of the method. */
-import type { BridgeLink } from '../bridge/mobileBridgeTransport';
+import type { BridgeLink } from '@/bridge/mobileBridgeTransport';
 
 export interface RecordedInvoke {
   method: string;

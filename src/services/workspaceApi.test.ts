@@ -1,4 +1,4 @@
-import { BridgeInvokeError, type BridgeLink } from '../bridge/mobileBridgeTransport';
+import { BridgeInvokeError, type BridgeLink } from '@/bridge/mobileBridgeTransport';
 import {
   CHUNK_SIZE_MIN,
   CHUNK_SIZE_START,
@@ -61,8 +61,7 @@ function fakeLink(answers: Answer[] = []) {
 const ok = (body: unknown) => ({ ok: true, status: 200, body });
 const refused = (status: number, body?: unknown) => ({ ok: false, status, body });
 const timeout = () => new BridgeInvokeError('timeout', '远端没有在超时时间内回应');
-const chunk = (data: string, length: number, totalBytes: number, eof = false) =>
-  ok({ data, length, totalBytes, eof });
+const chunk = (data: string, length: number, totalBytes: number, eof = false) => ok({ data, length, totalBytes, eof });
 
 async function failureOf(promise: Promise<unknown>): Promise<WorkspaceRequestError> {
   try {
@@ -81,10 +80,34 @@ const offsets = (calls: Call[]) => calls.map((c) => (c.params as { query: { offs
 
 describe('wire shapes', () => {
   test.each<[string, (link: BridgeLink) => Promise<unknown>, unknown, string, unknown]>([
-    ['listFiles at the root', (l) => listFiles(l), { files: [] }, 'GET /api/workspace/files', { query: { subdir: '' } }],
-    ['listFiles in a folder', (l) => listFiles(l, 'a/b'), { files: [] }, 'GET /api/workspace/files', { query: { subdir: 'a/b' } }],
-    ['searchFiles', (l) => searchFiles(l, '报告'), { results: [] }, 'GET /api/workspace/search', { query: { q: '报告' } }],
-    ['readTextFile', (l) => readTextFile(l, 'docs', 'a.md'), '# a', 'GET /api/workspace/content', { query: { subdir: 'docs', name: 'a.md' } }],
+    [
+      'listFiles at the root',
+      (l) => listFiles(l),
+      { files: [] },
+      'GET /api/workspace/files',
+      { query: { subdir: '' } },
+    ],
+    [
+      'listFiles in a folder',
+      (l) => listFiles(l, 'a/b'),
+      { files: [] },
+      'GET /api/workspace/files',
+      { query: { subdir: 'a/b' } },
+    ],
+    [
+      'searchFiles',
+      (l) => searchFiles(l, '报告'),
+      { results: [] },
+      'GET /api/workspace/search',
+      { query: { q: '报告' } },
+    ],
+    [
+      'readTextFile',
+      (l) => readTextFile(l, 'docs', 'a.md'),
+      '# a',
+      'GET /api/workspace/content',
+      { query: { subdir: 'docs', name: 'a.md' } },
+    ],
     [
       'writeText',
       (l) => writeText(l, 'docs', 'a.md', 'x\n'),
@@ -99,7 +122,13 @@ describe('wire shapes', () => {
       'POST /api/workspace/actions',
       { body: { action: 'create', subdir: 'docs', name: 'b.txt', content: '' } },
     ],
-    ['mkdir', (l) => mkdir(l, '', 'new'), { ok: true }, 'POST /api/workspace/actions', { body: { action: 'mkdir', subdir: '', name: 'new' } }],
+    [
+      'mkdir',
+      (l) => mkdir(l, '', 'new'),
+      { ok: true },
+      'POST /api/workspace/actions',
+      { body: { action: 'mkdir', subdir: '', name: 'new' } },
+    ],
     [
       'rename',
       (l) => rename(l, 'docs', 'a.md', 'b.md'),
@@ -186,7 +215,14 @@ describe('refused answers and link failures', () => {
       '文件不存在，可能已被删除或移动',
     ],
     ['no body', refused(404), 'http_404', '请求失败', 404, '请求失败'],
-    ['an error without detail', refused(400, { error: 'weird_thing' }), 'weird_thing', 'weird_thing', 400, 'weird_thing'],
+    [
+      'an error without detail',
+      refused(400, { error: 'weird_thing' }),
+      'weird_thing',
+      'weird_thing',
+      400,
+      'weird_thing',
+    ],
     ['a body that is no record', refused(500, 'Internal error'), 'http_500', '请求失败', 500, '请求失败'],
     ['fields that are no texts', refused(403, { error: 7, detail: ['x'] }), 'http_403', '请求失败', 403, '请求失败'],
     ['ok missing from the answer', { status: 200, body: { files: [] } }, 'http_200', '请求失败', 200, '请求失败'],
@@ -354,13 +390,7 @@ describe('chunked reads', () => {
   });
 
   it('fails as undeliverable when the floor size times out after data arrived', async () => {
-    const { link, calls } = fakeLink([
-      timeout(),
-      timeout(),
-      timeout(),
-      chunk('AAAA', 24576, 1000000),
-      timeout(),
-    ]);
+    const { link, calls } = fakeLink([timeout(), timeout(), timeout(), chunk('AAAA', 24576, 1000000), timeout()]);
     const error = await failureOf(streamSessionFile(link, { fileId: 'f' }, () => undefined));
     expect(maxLengths(calls)).toEqual([192000, 96000, 48000, 24576, 24576]);
     expect(error.code).toBe('chunk_undeliverable');
@@ -414,7 +444,13 @@ describe('chunked reads', () => {
   it('keeps the last known total when a chunk leaves it out', async () => {
     const { link } = fakeLink([chunk('AAAA', 3, 6), ok({ data: 'BBBB', length: 3, eof: true, totalBytes: 'six' })]);
     const progress: [number, number][] = [];
-    const total = await streamBinaryFile(link, '', 'a', () => undefined, (o, t) => progress.push([o, t]));
+    const total = await streamBinaryFile(
+      link,
+      '',
+      'a',
+      () => undefined,
+      (o, t) => progress.push([o, t]),
+    );
     expect(total).toBe(6);
     expect(progress).toEqual([
       [3, 6],

@@ -12,8 +12,8 @@
  * read. Every size asked for is a multiple of 3, so the base64 texts of the
  * chunks can be joined as they are.
  */
-import { BridgeInvokeError, type BridgeLink } from '../bridge/mobileBridgeTransport';
-import { isRecord } from '../util/isRecord';
+import { BridgeInvokeError, type BridgeLink } from '@/bridge/mobileBridgeTransport';
+import { isRecord } from '@/util/isRecord';
 
 // ─── Constants ──────────────────────────────────────────────────────────────
 

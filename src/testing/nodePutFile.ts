@@ -2,7 +2,7 @@
 import { createReadStream, statSync } from 'node:fs';
 import { request } from 'node:http';
 import { fileURLToPath } from 'node:url';
-import type { PutFile } from '../chat-engine/ossUpload';
+import type { PutFile } from '@/chat-engine/ossUpload';
 
 export const nodePutFile: PutFile = ({ uri, url, method, headers, onProgress }) =>
   new Promise((resolve, reject) => {

@@ -9,13 +9,13 @@ import { DEMO_IDENTIFIER } from '../../dev-env/accountService';
 import { httpFetch } from '../../dev-env/httpTestKit';
 import { postControl, waitUntil } from '../../dev-env/peerTestKit';
 import { startWorld, type World, type WorldOptions } from '../../dev-env/world';
-import { type AccountClient, createHttpAccountClient } from '../account/accountClient';
+import { type AccountClient, createHttpAccountClient } from '@/account/accountClient';
 import {
   type BridgeTransportOptions,
   createMobileBridgeTransport,
   type MobileBridgeTransport,
-} from '../bridge/mobileBridgeTransport';
-import { createNodeSocketFactory } from '../bridge/nodeSocketFactory';
+} from '@/bridge/mobileBridgeTransport';
+import { createNodeSocketFactory } from '@/bridge/nodeSocketFactory';
 
 export const TEST_PHONE_HELLO = { deviceName: '我的手机', platform: 'mobile', appVersion: '0.1.0' };
 

@@ -12,21 +12,28 @@ describe('Avatar', () => {
       borderRadius: 25,
       backgroundColor: avatarColor('agent-7'),
     });
-    expect(StyleSheet.flatten(screen.getByText('Z').props.style)).toMatchObject({ fontSize: 17, color: '#FFFFFF', fontWeight: '600' });
+    expect(StyleSheet.flatten(screen.getByText('Z').props.style)).toMatchObject({
+      fontSize: 17,
+      color: '#FFFFFF',
+      fontWeight: '600',
+    });
   });
 
-  test.each([undefined, ''])('without a label (%j) it draws the agent picture, 52 points by default, whatever the seed', (label) => {
-    const { UNSAFE_getAllByType } = render(
-      <>
-        <Avatar seed="one" label={label} />
-        <Avatar seed="two" label={label} />
-      </>,
-    );
-    const [one, two] = UNSAFE_getAllByType(Image);
-    expect(one.props.source).toEqual(two.props.source);
-    expect(one.props.resizeMode).toBe('cover');
-    expect(StyleSheet.flatten(one.props.style)).toMatchObject({ width: 52, height: 52, borderRadius: 26 });
-  });
+  test.each([undefined, ''])(
+    'without a label (%j) it draws the agent picture, 52 points by default, whatever the seed',
+    (label) => {
+      const { UNSAFE_getAllByType } = render(
+        <>
+          <Avatar seed="one" label={label} />
+          <Avatar seed="two" label={label} />
+        </>,
+      );
+      const [one, two] = UNSAFE_getAllByType(Image);
+      expect(one.props.source).toEqual(two.props.source);
+      expect(one.props.resizeMode).toBe('cover');
+      expect(StyleSheet.flatten(one.props.style)).toMatchObject({ width: 52, height: 52, borderRadius: 26 });
+    },
+  );
 });
 
 describe('UserAvatar', () => {

@@ -1,7 +1,7 @@
 /** Round avatars: a lettered badge in a colour picked from the seed, or the agent's picture. */
 import { memo, useMemo } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
-import { participantInitial } from '../chat-engine/chatIdentity';
+import { participantInitial } from '@/chat-engine/chatIdentity';
 import AGENT_AVATAR from './assets/agent-avatar.png';
 import { avatarColor, palette, USER_AVATAR_SEED } from './theme';
 

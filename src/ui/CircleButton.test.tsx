@@ -6,21 +6,24 @@ import { DEFAULT_GLASS_FALLBACK, LiquidGlassSurface } from './LiquidGlassSurface
 import { palette } from './theme';
 
 describe('CircleButton', () => {
-  test.each(['surface', 'inverse', 'raised'] as const)('%s: a labelled button that passes presses and long presses on', (tone) => {
-    const onPress = jest.fn();
-    const onLongPress = jest.fn();
-    render(
-      <CircleButton tone={tone} accessibilityLabel="返回" onPress={onPress} onLongPress={onLongPress}>
-        <Text>x</Text>
-      </CircleButton>,
-    );
-    const button = screen.getByRole('button', { name: '返回' });
-    fireEvent.press(button);
-    fireEvent(button, 'longPress');
-    expect(onPress).toHaveBeenCalledTimes(1);
-    expect(onLongPress).toHaveBeenCalledTimes(1);
-    expect(StyleSheet.flatten(button.props.style)).toMatchObject({ width: 40, height: 40, borderRadius: 20 });
-  });
+  test.each(['surface', 'inverse', 'raised'] as const)(
+    '%s: a labelled button that passes presses and long presses on',
+    (tone) => {
+      const onPress = jest.fn();
+      const onLongPress = jest.fn();
+      render(
+        <CircleButton tone={tone} accessibilityLabel="返回" onPress={onPress} onLongPress={onLongPress}>
+          <Text>x</Text>
+        </CircleButton>,
+      );
+      const button = screen.getByRole('button', { name: '返回' });
+      fireEvent.press(button);
+      fireEvent(button, 'longPress');
+      expect(onPress).toHaveBeenCalledTimes(1);
+      expect(onLongPress).toHaveBeenCalledTimes(1);
+      expect(StyleSheet.flatten(button.props.style)).toMatchObject({ width: 40, height: 40, borderRadius: 20 });
+    },
+  );
 
   test('a disabled button announces it and ignores presses', () => {
     const onPress = jest.fn();
@@ -36,7 +39,10 @@ describe('CircleButton', () => {
     ['inverse', palette.inverse],
   ] as const)('%s tone sits on its colour', (tone, color) => {
     render(<CircleButton tone={tone} size={44} accessibilityLabel="b" />);
-    expect(StyleSheet.flatten(screen.getByRole('button').props.style)).toMatchObject({ backgroundColor: color, width: 44 });
+    expect(StyleSheet.flatten(screen.getByRole('button').props.style)).toMatchObject({
+      backgroundColor: color,
+      width: 44,
+    });
   });
 
   test('raised tone is drawn on the card colour inside the raised shadow', () => {
@@ -58,7 +64,16 @@ describe('LiquidGlassSurface', () => {
     [{ fallbackColor: '#123456', raised: true }, palette.card],
     [{ raised: true, style: { backgroundColor: 'red' } }, 'red'],
   ])('%j is drawn on %s', (props, color) => {
-    render(<LiquidGlassSurface {...props} glassStyle="regular" tintColor="blue" interactive testID="glass" accessibilityLabel="panel" />);
+    render(
+      <LiquidGlassSurface
+        {...props}
+        glassStyle="regular"
+        tintColor="blue"
+        interactive
+        testID="glass"
+        accessibilityLabel="panel"
+      />,
+    );
     const view = screen.getByTestId('glass');
     expect(StyleSheet.flatten(view.props.style).backgroundColor).toBe(color);
     expect(view.props.accessibilityLabel).toBe('panel');

@@ -73,7 +73,12 @@ export const CircleButton = memo(function CircleButton({
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
       accessibilityState={accessibilityState}
-      style={[styles.center, circle, tone === 'inverse' ? styles.inverse : styles.surface, disabled ? styles.disabled : null]}
+      style={[
+        styles.center,
+        circle,
+        tone === 'inverse' ? styles.inverse : styles.surface,
+        disabled ? styles.disabled : null,
+      ]}
       testID={testID}
     >
       {children}

@@ -48,7 +48,9 @@ describe('Icon drawing', () => {
   test('drawn glyphs take size, colour and stroke width, with 2 by default, and a fill only when given', () => {
     const plain = render(<Icon name="agent" testID="icon" />).getByTestId('icon', { includeHiddenElements: true });
     expect(plain.props).toMatchObject({ width: 20, height: 20, stroke: palette.text, strokeWidth: 2, fill: 'none' });
-    const custom = render(<Icon name="agent" size={32} color="#123456" strokeWidth={1.5} fill="#FFEEDD" testID="icon" />).getByTestId('icon', { includeHiddenElements: true });
+    const custom = render(
+      <Icon name="agent" size={32} color="#123456" strokeWidth={1.5} fill="#FFEEDD" testID="icon" />,
+    ).getByTestId('icon', { includeHiddenElements: true });
     expect(custom.props).toMatchObject({ width: 32, height: 32, stroke: '#123456', strokeWidth: 1.5, fill: '#FFEEDD' });
   });
 

@@ -103,10 +103,46 @@ export type IconName = keyof typeof FEATHER_GLYPHS | keyof typeof DRAWN_GLYPHS;
 
 /** Every icon name, in the order of the icon table. */
 export const ICON_NAMES: readonly IconName[] = [
-  'back', 'down', 'up', 'right', 'menu', 'plus', 'mic', 'send', 'stop', 'desktop',
-  'automation', 'cardCenter', 'capabilities', 'folder', 'file', 'camera', 'image', 'search', 'trash', 'edit',
-  'check', 'slash', 'thinking', 'modeAuto', 'modeOperate', 'modeAsk', 'modeReadOnly', 'compact', 'extractSkill', 'copy',
-  'regenerate', 'fork', 'login', 'mail', 'phone', 'user', 'agent', 'memory', 'tools', 'provider',
+  'back',
+  'down',
+  'up',
+  'right',
+  'menu',
+  'plus',
+  'mic',
+  'send',
+  'stop',
+  'desktop',
+  'automation',
+  'cardCenter',
+  'capabilities',
+  'folder',
+  'file',
+  'camera',
+  'image',
+  'search',
+  'trash',
+  'edit',
+  'check',
+  'slash',
+  'thinking',
+  'modeAuto',
+  'modeOperate',
+  'modeAsk',
+  'modeReadOnly',
+  'compact',
+  'extractSkill',
+  'copy',
+  'regenerate',
+  'fork',
+  'login',
+  'mail',
+  'phone',
+  'user',
+  'agent',
+  'memory',
+  'tools',
+  'provider',
   'close',
 ];
 
@@ -128,7 +164,14 @@ function isDrawn(name: IconName): name is keyof typeof DRAWN_GLYPHS {
 }
 
 /** One named line icon. Decorative: the control around it carries the label. */
-export const Icon = memo(function Icon({ name, size = 20, color = palette.text, strokeWidth = 2, fill, testID }: IconProps) {
+export const Icon = memo(function Icon({
+  name,
+  size = 20,
+  color = palette.text,
+  strokeWidth = 2,
+  fill,
+  testID,
+}: IconProps) {
   if (isDrawn(name)) {
     const Glyph = DRAWN_GLYPHS[name];
     return (

@@ -1,11 +1,11 @@
 import { router } from 'expo-router';
 import { Text } from 'react-native';
 import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import type { AccountClient, AccountProfile } from '../account/accountClient';
-import type { AuthSession } from '../account/authSession';
-import { CACHE_KEYS, createMemoryStore } from '../account/stores';
-import { createFakeStore } from '../account/testStores';
-import { useBridgeStore } from '../bridge/bridgeStore';
+import type { AccountClient, AccountProfile } from '@/account/accountClient';
+import type { AuthSession } from '@/account/authSession';
+import { CACHE_KEYS, createMemoryStore } from '@/account/stores';
+import { createFakeStore } from '@/account/testStores';
+import { useBridgeStore } from '@/bridge/bridgeStore';
 import { ROOT_ROUTES } from './rootRoutes';
 import { RootLayout, type RootServices } from './RootLayout';
 
@@ -39,7 +39,10 @@ function services(options: { held: boolean; profile?: Promise<AccountProfile> })
     account,
     auth,
     cache: cache.store,
-    bridge: { secrets: createMemoryStore(), controllerOptions: { onAppActive: () => () => {}, mintInstallId: () => 'install-1' } },
+    bridge: {
+      secrets: createMemoryStore(),
+      controllerOptions: { onAppActive: () => () => {}, mintInstallId: () => 'install-1' },
+    },
   };
   return { root, me, cache };
 }

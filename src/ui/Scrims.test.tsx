@@ -6,7 +6,12 @@ describe('scrims', () => {
   test('header scrim fades the background from the top and takes no touches', () => {
     const { getByTestId } = render(<HeaderScrim />);
     const scrim = getByTestId('header-scrim');
-    expect(StyleSheet.flatten(scrim.props.style)).toMatchObject({ position: 'absolute', top: 0, bottom: 0, pointerEvents: 'none' });
+    expect(StyleSheet.flatten(scrim.props.style)).toMatchObject({
+      position: 'absolute',
+      top: 0,
+      bottom: 0,
+      pointerEvents: 'none',
+    });
   });
 
   test.each([
@@ -14,6 +19,10 @@ describe('scrims', () => {
     [80, -80],
   ])('footer scrim with overlap %p reaches %p above its parent', (overlap, top) => {
     const { getByTestId } = render(<FooterScrim overlap={overlap} />);
-    expect(StyleSheet.flatten(getByTestId('footer-scrim').props.style)).toMatchObject({ top, bottom: 0, pointerEvents: 'none' });
+    expect(StyleSheet.flatten(getByTestId('footer-scrim').props.style)).toMatchObject({
+      top,
+      bottom: 0,
+      pointerEvents: 'none',
+    });
   });
 });

@@ -25,7 +25,9 @@ const FOOTER_LOCATIONS = [0, 0.34, 0.7, 1] as const;
 
 /** Fills its parent; opaque at the top, clear at the bottom. */
 export const HeaderScrim = memo(function HeaderScrim() {
-  return <LinearGradient colors={HEADER_COLORS} locations={HEADER_LOCATIONS} style={styles.fill} testID="header-scrim" />;
+  return (
+    <LinearGradient colors={HEADER_COLORS} locations={HEADER_LOCATIONS} style={styles.fill} testID="header-scrim" />
+  );
 });
 
 export interface FooterScrimProps {
@@ -37,7 +39,12 @@ export interface FooterScrimProps {
 export const FooterScrim = memo(function FooterScrim({ overlap = 56 }: FooterScrimProps) {
   const reach = useMemo(() => ({ top: -overlap }), [overlap]);
   return (
-    <LinearGradient colors={FOOTER_COLORS} locations={FOOTER_LOCATIONS} style={[styles.fill, reach]} testID="footer-scrim" />
+    <LinearGradient
+      colors={FOOTER_COLORS}
+      locations={FOOTER_LOCATIONS}
+      style={[styles.fill, reach]}
+      testID="footer-scrim"
+    />
   );
 });
 

@@ -22,7 +22,10 @@ function renderScaffold(ui: ReactNode, top = 47) {
 
 /** The texts in the scroll view, in drawing order. */
 function contentTexts() {
-  return screen.UNSAFE_getByType(ScrollView).findAllByType(Text).map((node) => node.props.children);
+  return screen
+    .UNSAFE_getByType(ScrollView)
+    .findAllByType(Text)
+    .map((node) => node.props.children);
 }
 
 describe('SettingsScaffold', () => {
@@ -67,7 +70,8 @@ describe('SettingsScaffold', () => {
 
   test('content starts below the header: its held height, then its measured one rounded up, ignoring changes under a point', () => {
     renderScaffold(<SettingsScaffold title="模型" online />, 47.5);
-    const topPadding = () => StyleSheet.flatten(screen.UNSAFE_getByType(ScrollView).props.contentContainerStyle).paddingTop;
+    const topPadding = () =>
+      StyleSheet.flatten(screen.UNSAFE_getByType(ScrollView).props.contentContainerStyle).paddingTop;
     // max(47.5, 12) + 64, plus the 16-point gap.
     expect(topPadding()).toBe(111.5 + 16);
     const header = screen.getByRole('header').parent!.parent!;
@@ -86,7 +90,9 @@ describe('SettingsScaffold', () => {
 
   test('without a top inset the header is held at 12 + 64', () => {
     renderScaffold(<SettingsScaffold title="模型" online />, 0);
-    expect(StyleSheet.flatten(screen.UNSAFE_getByType(ScrollView).props.contentContainerStyle).paddingTop).toBe(12 + 64 + 16);
+    expect(StyleSheet.flatten(screen.UNSAFE_getByType(ScrollView).props.contentContainerStyle).paddingTop).toBe(
+      12 + 64 + 16,
+    );
     expect(screen.UNSAFE_getByType(ScrollView).props.keyboardShouldPersistTaps).toBe('handled');
   });
 });

@@ -53,7 +53,10 @@ export const SettingsScaffold = memo(function SettingsScaffold({
 
   const headerStyle = useMemo(() => [styles.header, { paddingTop: Math.max(insets.top, spacing.md) }], [insets.top]);
   const contentStyle = useMemo(
-    () => [styles.content, { paddingTop: headerHeight + spacing.lg, paddingBottom: Math.max(insets.bottom, spacing.lg) + spacing.xl }],
+    () => [
+      styles.content,
+      { paddingTop: headerHeight + spacing.lg, paddingBottom: Math.max(insets.bottom, spacing.lg) + spacing.xl },
+    ],
     [headerHeight, insets.bottom],
   );
 

@@ -1,5 +1,15 @@
 // The shared UI kit, theme and layout helpers, for screens to import from one place.
-export { AVATAR_COLORS, USER_AVATAR_SEED, avatarColor, palette, radius, shadow, spacing, typography, type PaletteColor } from './theme';
+export {
+  AVATAR_COLORS,
+  USER_AVATAR_SEED,
+  avatarColor,
+  palette,
+  radius,
+  shadow,
+  spacing,
+  typography,
+  type PaletteColor,
+} from './theme';
 export { ICON_NAMES, Icon, type IconName, type IconProps } from './Icon';
 export { Avatar, UserAvatar, type AvatarProps, type UserAvatarProps } from './Avatar';
 export { CircleButton, type CircleButtonProps, type CircleButtonTone } from './CircleButton';

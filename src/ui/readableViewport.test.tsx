@@ -1,6 +1,12 @@
 import { act, renderHook } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
-import { buildReadableViewport, bubbleMaxWidth, formColumn, readableColumn, useReadableViewport } from './readableViewport';
+import {
+  buildReadableViewport,
+  bubbleMaxWidth,
+  formColumn,
+  readableColumn,
+  useReadableViewport,
+} from './readableViewport';
 
 describe('buildReadableViewport', () => {
   test.each([

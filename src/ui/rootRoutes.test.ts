@@ -9,7 +9,15 @@ function routeFiles(dir = APP_DIR): string[] {
   return readdirSync(dir).flatMap((entry) => {
     const full = path.join(dir, entry);
     if (statSync(full).isDirectory()) return routeFiles(full);
-    return /\.tsx?$/.test(entry) ? [path.relative(APP_DIR, full).replace(/\.tsx?$/, '').split(path.sep).join('/')] : [];
+    return /\.tsx?$/.test(entry)
+      ? [
+          path
+            .relative(APP_DIR, full)
+            .replace(/\.tsx?$/, '')
+            .split(path.sep)
+            .join('/'),
+        ]
+      : [];
   });
 }
 
@@ -34,7 +42,9 @@ test('each path is the route name without its index segment', () => {
 
 test('only the sign-in screen shows the stack header; the devices sheet draws over the screen below', () => {
   const byName = new Map(ROOT_ROUTES.map((route) => [route.name, route.options]));
-  expect(ROOT_ROUTES.filter((route) => route.options.headerShown !== false).map((route) => route.name)).toEqual(['login']);
+  expect(ROOT_ROUTES.filter((route) => route.options.headerShown !== false).map((route) => route.name)).toEqual([
+    'login',
+  ]);
   expect(byName.get('login')).toMatchObject({ presentation: 'modal', title: '登录' });
   expect(byName.get('devices')).toMatchObject({
     presentation: 'transparentModal',

@@ -1,9 +1,9 @@
-import type { AccountProfile } from '../account/accountClient';
-import { CACHE_KEYS } from '../account/stores';
-import { createFakeStore } from '../account/testStores';
-import { createBridgeStore } from '../bridge/bridgeStore';
+import type { AccountProfile } from '@/account/accountClient';
+import { CACHE_KEYS } from '@/account/stores';
+import { createFakeStore } from '@/account/testStores';
+import { createBridgeStore } from '@/bridge/bridgeStore';
 import { accountNameFromProfile, shouldRedirectToLogin, startRootSession } from './rootStartup';
-import { deferred } from '../testing/deferred';
+import { deferred } from '@/testing/deferred';
 
 const profile = (patch: Partial<AccountProfile>): AccountProfile => ({
   userId: 'u_1',
@@ -14,7 +14,9 @@ const profile = (patch: Partial<AccountProfile>): AccountProfile => ({
 });
 
 function harness(options: { held?: boolean; cachedName?: string } = {}) {
-  const cache = createFakeStore(options.cachedName === undefined ? {} : { [CACHE_KEYS.accountName]: options.cachedName });
+  const cache = createFakeStore(
+    options.cachedName === undefined ? {} : { [CACHE_KEYS.accountName]: options.cachedName },
+  );
   const store = createBridgeStore();
   const me = deferred<AccountProfile>();
   const auth = {

@@ -17,10 +17,10 @@
  * still in flight stale: its names are dropped, so the next account never
  * shows the previous one's name.
  */
-import type { AccountClient, AccountProfile } from '../account/accountClient';
-import type { AuthSession } from '../account/authSession';
-import { CACHE_KEYS, type StoreAdapter } from '../account/stores';
-import type { BridgeStoreApi } from '../bridge/bridgeStore';
+import type { AccountClient, AccountProfile } from '@/account/accountClient';
+import type { AuthSession } from '@/account/authSession';
+import { CACHE_KEYS, type StoreAdapter } from '@/account/stores';
+import type { BridgeStoreApi } from '@/bridge/bridgeStore';
 
 export const LOGIN_PATH = '/login';
 

@@ -81,7 +81,9 @@ describe('the gesture guard', () => {
       },
     };
     function ChatGuard({ children }: { children: ReactNode }) {
-      return <SessionDrawerGestureGuardContext.Provider value={guard}>{children}</SessionDrawerGestureGuardContext.Provider>;
+      return (
+        <SessionDrawerGestureGuardContext.Provider value={guard}>{children}</SessionDrawerGestureGuardContext.Provider>
+      );
     }
     const { result } = renderHook(() => useSessionDrawerGestureGuard(), { wrapper: ChatGuard });
     const edgePan = () => shouldCaptureSessionDrawerGesture(false, 20, 40, 0, blocked);

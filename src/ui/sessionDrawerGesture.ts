@@ -30,7 +30,12 @@ export function shouldCaptureSessionDrawerGesture(
 }
 
 /** Both thresholds are strict: exactly 22 % of the width, or exactly 0.5 px/ms, changes nothing. */
-export function shouldKeepSessionDrawerOpen(startedOpen: boolean, dx: number, vx: number, drawerWidth: number): boolean {
+export function shouldKeepSessionDrawerOpen(
+  startedOpen: boolean,
+  dx: number,
+  vx: number,
+  drawerWidth: number,
+): boolean {
   const width = Math.max(1, Number.isFinite(drawerWidth) ? drawerWidth : 1);
   const distance = width * SESSION_DRAWER_KEEP_RATIO;
   if (startedOpen) return !(dx < -distance || vx < -SESSION_DRAWER_FLING_SPEED);

@@ -21,14 +21,25 @@ const flat = (node: ReactTestInstance) => StyleSheet.flatten(node.props.style);
 
 /** The host views of a rendered row whose style is the 1-point divider. */
 function dividers(root: ReactTestInstance) {
-  return root.findAll((node) => typeof node.type === 'string' && flat(node)?.height === 1 && flat(node)?.position === 'absolute');
+  return root.findAll(
+    (node) => typeof node.type === 'string' && flat(node)?.height === 1 && flat(node)?.position === 'absolute',
+  );
 }
 
 describe('SettingsRow', () => {
   test('a pressable row is a button labelled by its label and passes presses and long presses on', () => {
     const onPress = jest.fn();
     const onLongPress = jest.fn();
-    render(<SettingsRow label="模型" hint="当前的对话模型" value="gpt" chevron onPress={onPress} onLongPress={onLongPress} />);
+    render(
+      <SettingsRow
+        label="模型"
+        hint="当前的对话模型"
+        value="gpt"
+        chevron
+        onPress={onPress}
+        onLongPress={onLongPress}
+      />,
+    );
     const row = screen.getByRole('button', { name: '模型' });
     fireEvent.press(row);
     fireEvent(row, 'longPress');
@@ -110,7 +121,10 @@ describe('SettingsToggle', () => {
 
     rerender(<SettingsToggle on label="自动批准" onToggle={onToggle} />);
     expect(screen.getByRole('switch')).toBeChecked();
-    expect(flat(screen.getByRole('switch'))).toMatchObject({ backgroundColor: palette.inverse, justifyContent: 'flex-end' });
+    expect(flat(screen.getByRole('switch'))).toMatchObject({
+      backgroundColor: palette.inverse,
+      justifyContent: 'flex-end',
+    });
     expect(screen.getByRole('switch').props.hitSlop).toEqual({ top: 8, bottom: 8, left: 8, right: 8 });
   });
 

@@ -125,7 +125,10 @@ export const SettingsRow = memo(function SettingsRow({
   );
 });
 
-const rowPressStyle = (state: PressableStateCallbackType): StyleProp<ViewStyle> => [styles.row, pressedBackground(state)];
+const rowPressStyle = (state: PressableStateCallbackType): StyleProp<ViewStyle> => [
+  styles.row,
+  pressedBackground(state),
+];
 
 export interface SettingsToggleProps {
   on: boolean;
@@ -140,7 +143,13 @@ export interface SettingsToggleProps {
 const TOGGLE_HIT_SLOP = { top: 8, bottom: 8, left: 8, right: 8 };
 
 /** An on/off switch that holds no state of its own. */
-export const SettingsToggle = memo(function SettingsToggle({ on, disabled = false, onToggle, label, testID }: SettingsToggleProps) {
+export const SettingsToggle = memo(function SettingsToggle({
+  on,
+  disabled = false,
+  onToggle,
+  label,
+  testID,
+}: SettingsToggleProps) {
   const accessibilityState = useMemo(() => ({ checked: on, disabled }), [on, disabled]);
   const press = useCallback(() => onToggle?.(!on), [onToggle, on]);
   return (
@@ -263,7 +272,6 @@ const ChoiceRow = memo(function ChoiceRow({ option, selected, first, disabled, o
   );
 });
 
-
 /** A radio list in its own card. Pressing the selected option selects it again. */
 function SettingsChoiceImpl<T extends string>({ options, value, disabled = false, onSelect }: SettingsChoiceProps<T>) {
   return (
@@ -295,7 +303,13 @@ export interface SettingsButtonProps {
 }
 
 /** A flat button taking an equal share of its row. */
-export const SettingsButton = memo(function SettingsButton({ label, onPress, disabled = false, tone = 'normal', testID }: SettingsButtonProps) {
+export const SettingsButton = memo(function SettingsButton({
+  label,
+  onPress,
+  disabled = false,
+  tone = 'normal',
+  testID,
+}: SettingsButtonProps) {
   const accessibilityState = useMemo(() => ({ disabled }), [disabled]);
   return (
     <Pressable
@@ -314,7 +328,10 @@ export const SettingsButton = memo(function SettingsButton({ label, onPress, dis
   );
 });
 
-const buttonPressStyle = (state: PressableStateCallbackType): StyleProp<ViewStyle> => [styles.button, pressedBackground(state)];
+const buttonPressStyle = (state: PressableStateCallbackType): StyleProp<ViewStyle> => [
+  styles.button,
+  pressedBackground(state),
+];
 
 export interface SettingsNoticeProps {
   text: string;
@@ -339,7 +356,8 @@ export interface SettingsStatusProps {
 
 /** A status line: a coloured dot and the text. */
 export const SettingsStatus = memo(function SettingsStatus({ text, tone }: SettingsStatusProps) {
-  const dot = tone === 'ok' ? styles.dotOk : tone === 'error' || tone === 'attention' ? styles.dotAlert : styles.dotOther;
+  const dot =
+    tone === 'ok' ? styles.dotOk : tone === 'error' || tone === 'attention' ? styles.dotAlert : styles.dotOther;
   return (
     <View style={styles.status}>
       <View style={[styles.dot, dot]} />
@@ -399,7 +417,12 @@ const styles = StyleSheet.create({
   },
   buttonLabel: { ...typography.body, fontWeight: '600', color: palette.text, textAlign: 'center' },
   dangerText: { color: palette.danger },
-  notice: { backgroundColor: palette.card, borderRadius: radius.md, paddingHorizontal: spacing.lg, paddingVertical: spacing.md },
+  notice: {
+    backgroundColor: palette.card,
+    borderRadius: radius.md,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.md,
+  },
   noticeText: { ...typography.caption, color: palette.textMuted },
   status: {
     flexDirection: 'row',

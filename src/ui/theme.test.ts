@@ -11,7 +11,13 @@ function referenceColor(seed: string): string {
 describe('theme', () => {
   test('palette has its 18 colours', () => {
     expect(Object.keys(palette)).toHaveLength(18);
-    expect(palette).toMatchObject({ background: '#F8F4ED', card: '#FCFAF5', inverse: '#0B0B0F', link: '#0A6CFF', danger: '#FF3B30' });
+    expect(palette).toMatchObject({
+      background: '#F8F4ED',
+      card: '#FCFAF5',
+      inverse: '#0B0B0F',
+      link: '#0A6CFF',
+      danger: '#FF3B30',
+    });
   });
 
   test('the raised shadow and the muted caption', () => {
@@ -42,6 +48,8 @@ describe('avatarColor', () => {
   test('wraps at 32 bits on every step, for long and non-Latin seeds alike', () => {
     const long = 'agent-session-/Users/someone/projects/a-very-long-path-name-that-overflows';
     expect(avatarColor(long)).toBe(referenceColor(long));
-    fc.assert(fc.property(fc.string({ unit: 'binary', maxLength: 80 }), (seed) => avatarColor(seed) === referenceColor(seed)));
+    fc.assert(
+      fc.property(fc.string({ unit: 'binary', maxLength: 80 }), (seed) => avatarColor(seed) === referenceColor(seed)),
+    );
   });
 });

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
-import { useSessionDrawerGestureGuard } from '../sessionDrawerGesture';
+import { useSessionDrawerGestureGuard } from '@/ui/sessionDrawerGesture';
 import {
   CLOSE_DRAWER_LABEL,
   ChatDrawer,

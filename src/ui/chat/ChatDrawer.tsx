@@ -39,16 +39,16 @@ import {
   type GestureResponderEvent,
   type PanResponderGestureState,
 } from 'react-native';
-import { SessionSidebarHost } from '../home/SessionSidebarHost';
-import { drawerForegroundShadow, drawerWidthOf } from '../home/sidebarModel';
+import { SessionSidebarHost } from '@/ui/home/SessionSidebarHost';
+import { drawerForegroundShadow, drawerWidthOf } from '@/ui/home/sidebarModel';
 import {
   SessionDrawerGestureGuardContext,
   shouldCaptureSessionDrawerGesture,
   shouldKeepSessionDrawerOpen,
   type SessionDrawerGestureGuard,
-} from '../sessionDrawerGesture';
-import { palette } from '../theme';
-import { useRemountableEngine } from '../useRemountableEngine';
+} from '@/ui/sessionDrawerGesture';
+import { palette } from '@/ui/theme';
+import { useRemountableEngine } from '@/ui/useRemountableEngine';
 
 export const DRAWER_OPEN_MS = 240;
 export const DRAWER_CLOSE_MS = 210;
@@ -290,7 +290,6 @@ export interface ChatDrawerProps {
 
 const USE_NATIVE_DRIVER = Platform.OS !== 'web';
 
-
 function startX(event: GestureResponderEvent, gesture: PanResponderGestureState): number {
   return event.nativeEvent.pageX - gesture.dx;
 }
@@ -329,10 +328,16 @@ function ChatDrawerInner(
       set: (value) => offset.setValue(value),
       timing: (toValue, duration, done) =>
         run(
-          Animated.timing(offset, { toValue, duration, easing: Easing.out(Easing.cubic), useNativeDriver: USE_NATIVE_DRIVER }),
+          Animated.timing(offset, {
+            toValue,
+            duration,
+            easing: Easing.out(Easing.cubic),
+            useNativeDriver: USE_NATIVE_DRIVER,
+          }),
           done,
         ),
-      spring: (toValue) => run(Animated.spring(offset, { toValue, ...DRAWER_SPRING, useNativeDriver: USE_NATIVE_DRIVER })),
+      spring: (toValue) =>
+        run(Animated.spring(offset, { toValue, ...DRAWER_SPRING, useNativeDriver: USE_NATIVE_DRIVER })),
     };
     return createChatDrawerController(
       {
@@ -364,7 +369,8 @@ function ChatDrawerInner(
     () =>
       PanResponder.create({
         onMoveShouldSetPanResponder: (event, g) => controller.shouldCapture(startX(event, g), g.dx, g.dy),
-        onMoveShouldSetPanResponderCapture: (event, g) => controller.shouldCaptureBeforeChildren(startX(event, g), g.dx, g.dy),
+        onMoveShouldSetPanResponderCapture: (event, g) =>
+          controller.shouldCaptureBeforeChildren(startX(event, g), g.dx, g.dy),
         onPanResponderGrant: () => controller.panGranted(),
         onPanResponderMove: (_event, g) => controller.panMoved(g.dx),
         onPanResponderRelease: (_event, g) => controller.panReleased(g.dx, g.vx),
@@ -405,7 +411,9 @@ function ChatDrawerInner(
         </View>
       ) : null}
       <Animated.View style={foregroundStyle} {...pan.panHandlers} testID="chat-drawer-foreground">
-        <SessionDrawerGestureGuardContext.Provider value={controller.guard}>{children(api)}</SessionDrawerGestureGuardContext.Provider>
+        <SessionDrawerGestureGuardContext.Provider value={controller.guard}>
+          {children(api)}
+        </SessionDrawerGestureGuardContext.Provider>
         {mounted ? (
           <Pressable
             style={StyleSheet.absoluteFill}

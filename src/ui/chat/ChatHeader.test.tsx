@@ -2,7 +2,7 @@ import type { ComponentType } from 'react';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { ActivityIndicator, Image, StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
-import { Icon } from '../Icon';
+import { Icon } from '@/ui/Icon';
 import { ChatHeader, chatHeaderHeight, type ChatHeaderProps } from './ChatHeader';
 
 function props(overrides: Partial<ChatHeaderProps> = {}): ChatHeaderProps {

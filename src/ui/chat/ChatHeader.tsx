@@ -5,21 +5,14 @@
  * presses; it holds no chat state.
  */
 import { memo, useMemo } from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  type PressableStateCallbackType,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
-import { Avatar } from '../Avatar';
-import { CircleButton } from '../CircleButton';
-import { Icon } from '../Icon';
-import { LiquidGlassSurface } from '../LiquidGlassSurface';
-import { readableColumn, useReadableViewport } from '../readableViewport';
-import { HeaderScrim } from '../Scrims';
-import { palette, radius, shadow, spacing } from '../theme';
+import { ActivityIndicator, Pressable, type PressableStateCallbackType, StyleSheet, Text, View } from 'react-native';
+import { Avatar } from '@/ui/Avatar';
+import { CircleButton } from '@/ui/CircleButton';
+import { Icon } from '@/ui/Icon';
+import { LiquidGlassSurface } from '@/ui/LiquidGlassSurface';
+import { readableColumn, useReadableViewport } from '@/ui/readableViewport';
+import { HeaderScrim } from '@/ui/Scrims';
+import { palette, radius, shadow, spacing } from '@/ui/theme';
 
 /** Height of the header's row below the top inset; the message list keeps this much free at its top. */
 export const CHAT_HEADER_ROW_HEIGHT = 64;

@@ -1,11 +1,11 @@
 import Feather from '@expo/vector-icons/Feather';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ScrollView, StyleSheet } from 'react-native';
-import type { ChatAttachment } from '../../chat-engine/attachmentMarkers';
-import type { ProcessFoldItem, RenderItem } from '../../chat-engine/mobileChatRenderItems';
-import type { BlockItem, ChatItem, MessageItem, ToolItem } from '../../chat-engine/sessionTranscript';
-import { SessionDrawerGestureGuardContext } from '../sessionDrawerGesture';
-import { palette } from '../theme';
+import type { ChatAttachment } from '@/chat-engine/attachmentMarkers';
+import type { ProcessFoldItem, RenderItem } from '@/chat-engine/mobileChatRenderItems';
+import type { BlockItem, ChatItem, MessageItem, ToolItem } from '@/chat-engine/sessionTranscript';
+import { SessionDrawerGestureGuardContext } from '@/ui/sessionDrawerGesture';
+import { palette } from '@/ui/theme';
 import {
   COPIED_FLAG_MS,
   ChatItemView,
@@ -45,12 +45,20 @@ const attachment = (fields: Partial<ChatAttachment> = {}): ChatAttachment => ({
 
 function renderItem(item: RenderItem | Record<string, unknown>, props: Partial<ChatItemViewProps> = {}) {
   return render(
-    <ChatItemView item={item as RenderItem} showIdentity={false} agentName="Zorvi" agentSeed="agent-1" userName="小林" {...props} />,
+    <ChatItemView
+      item={item as RenderItem}
+      showIdentity={false}
+      agentName="Zorvi"
+      agentSeed="agent-1"
+      userName="小林"
+      {...props}
+    />,
   );
 }
 
 const hidden = { includeHiddenElements: true } as const;
-const iconColor = (testID: string) => screen.UNSAFE_getAllByType(Feather).find((node) => node.props.testID === testID)?.props.color;
+const iconColor = (testID: string) =>
+  screen.UNSAFE_getAllByType(Feather).find((node) => node.props.testID === testID)?.props.color;
 
 const buttonLabels = () => screen.queryAllByRole('button').map((button) => button.props.accessibilityLabel as string);
 
@@ -95,7 +103,19 @@ describe('choice of row and speaker row', () => {
   test.each<[string, RenderItem]>([
     ['a tool', tool('t1')],
     ['a fold', fold],
-    ['a confirmation', { kind: 'confirm', id: 'c', atMs: 1, confirmId: 'c1', blockType: 'confirm', title: '删除文件？', description: '', status: 'pending' }],
+    [
+      'a confirmation',
+      {
+        kind: 'confirm',
+        id: 'c',
+        atMs: 1,
+        confirmId: 'c1',
+        blockType: 'confirm',
+        title: '删除文件？',
+        description: '',
+        status: 'pending',
+      },
+    ],
     ['an agent message', message()],
   ])('%s has the agent speaker row', (_name, item) => {
     renderItem(item, { showIdentity: true });
@@ -109,21 +129,36 @@ describe('choice of row and speaker row', () => {
     expect(screen.queryByTestId('identity-agent')).toBeNull();
   });
 
-  test.each([{ kind: 'mystery', id: 'x', atMs: 1 }, null, { id: 'no-kind' }])('an unknown item %p leaves no trace, not even a speaker row', (item) => {
-    const view = renderItem(item as Record<string, unknown>, { showIdentity: true });
-    expect(view.toJSON()).toBeNull();
-  });
+  test.each([{ kind: 'mystery', id: 'x', atMs: 1 }, null, { id: 'no-kind' }])(
+    'an unknown item %p leaves no trace, not even a speaker row',
+    (item) => {
+      const view = renderItem(item as Record<string, unknown>, { showIdentity: true });
+      expect(view.toJSON()).toBeNull();
+    },
+  );
 
   test('notices and time separators', () => {
     const atMs = new Date(2020, 2, 4, 7, 8).getTime();
     const view = renderItem({ kind: 'time', id: 'time1', atMs });
     expect(screen.getByTestId('time-separator').props.children).toBe('3月4日 07:08');
     view.rerender(
-      <ChatItemView item={{ kind: 'notice', id: 'n1', atMs, tone: 'error', text: '连接断开了' }} showIdentity={false} agentName="Z" agentSeed="s" userName="u" />,
+      <ChatItemView
+        item={{ kind: 'notice', id: 'n1', atMs, tone: 'error', text: '连接断开了' }}
+        showIdentity={false}
+        agentName="Z"
+        agentSeed="s"
+        userName="u"
+      />,
     );
     expect(StyleSheet.flatten(screen.getByText('连接断开了').props.style).color).toBe(palette.danger);
     view.rerender(
-      <ChatItemView item={{ kind: 'notice', id: 'n2', atMs, tone: 'info', text: '已压缩上下文' }} showIdentity={false} agentName="Z" agentSeed="s" userName="u" />,
+      <ChatItemView
+        item={{ kind: 'notice', id: 'n2', atMs, tone: 'info', text: '已压缩上下文' }}
+        showIdentity={false}
+        agentName="Z"
+        agentSeed="s"
+        userName="u"
+      />,
     );
     expect(StyleSheet.flatten(screen.getByText('已压缩上下文').props.style).color).toBe(palette.textMuted);
   });
@@ -132,7 +167,11 @@ describe('choice of row and speaker row', () => {
 describe('message row', () => {
   test('a user message made only of attachments shows its chips and no text line', () => {
     renderItem(
-      message({ role: 'user', text: '', attachments: [attachment(), attachment({ id: 'f2', label: '报告.pdf', media: 'file' })] }),
+      message({
+        role: 'user',
+        text: '',
+        attachments: [attachment(), attachment({ id: 'f2', label: '报告.pdf', media: 'file' })],
+      }),
     );
     expect(screen.getAllByTestId('attachment-pill')).toHaveLength(2);
     expect(screen.getByText('截图.png')).toBeTruthy();
@@ -142,7 +181,10 @@ describe('message row', () => {
   });
 
   test('a streaming agent message shows the caret and no footer', () => {
-    renderItem(message({ streaming: true, sourceEntryId: 'e1' }), { onCopyMessage: jest.fn(), onRegenerate: jest.fn() });
+    renderItem(message({ streaming: true, sourceEntryId: 'e1' }), {
+      onCopyMessage: jest.fn(),
+      onRegenerate: jest.fn(),
+    });
     expect(screen.getByTestId('typing-caret')).toBeTruthy();
     expect(screen.queryByTestId('message-footer')).toBeNull();
   });
@@ -182,11 +224,23 @@ describe('attachment chip', () => {
 
   test.each<[string, ChatAttachment, (() => Promise<string | null>) | undefined, string]>([
     ['an image that fails to load stays a pill', attachment(), async () => null, 'attachment-icon-image'],
-    ['an image whose loader rejects stays a pill', attachment(), () => Promise.reject(new Error('x')), 'attachment-icon-image'],
+    [
+      'an image whose loader rejects stays a pill',
+      attachment(),
+      () => Promise.reject(new Error('x')),
+      'attachment-icon-image',
+    ],
     ['an image without a loader stays a pill', attachment(), undefined, 'attachment-icon-image'],
-    ['a video shows the file icon', attachment({ media: 'video', label: '录像.mp4' }), async () => 'file:///v', 'attachment-icon-file'],
+    [
+      'a video shows the file icon',
+      attachment({ media: 'video', label: '录像.mp4' }),
+      async () => 'file:///v',
+      'attachment-icon-file',
+    ],
   ])('%s', async (_name, chip, resolver, icon) => {
-    renderItem(message({ role: 'user', text: '', attachments: [chip] }), { resolveAttachmentUri: resolver && jest.fn(resolver) });
+    renderItem(message({ role: 'user', text: '', attachments: [chip] }), {
+      resolveAttachmentUri: resolver && jest.fn(resolver),
+    });
     await flush();
     expect(screen.queryByTestId('attachment-picture')).toBeNull();
     expect(screen.getByTestId(icon, hidden)).toBeTruthy();
@@ -204,7 +258,14 @@ describe('attachment chip', () => {
     const second = message({ role: 'user', text: '', attachments: [attachment({ id: 'new' })] });
     const view = renderItem(first, { resolveAttachmentUri: resolve });
     view.rerender(
-      <ChatItemView item={second} showIdentity={false} agentName="Z" agentSeed="s" userName="u" resolveAttachmentUri={resolve} />,
+      <ChatItemView
+        item={second}
+        showIdentity={false}
+        agentName="Z"
+        agentSeed="s"
+        userName="u"
+        resolveAttachmentUri={resolve}
+      />,
     );
     expect(resolve).toHaveBeenCalledTimes(2);
     await act(async () => answers[0]('file:///old.png'));
@@ -215,14 +276,34 @@ describe('attachment chip', () => {
 });
 
 describe('footer actions', () => {
-  const handlers = () => ({ onRegenerate: jest.fn(), onFork: jest.fn(), onCopyMessage: jest.fn(), onEditMessage: jest.fn() });
+  const handlers = () => ({
+    onRegenerate: jest.fn(),
+    onFork: jest.fn(),
+    onCopyMessage: jest.fn(),
+    onEditMessage: jest.fn(),
+  });
 
   test.each<[string, Partial<MessageItem>, string | null, string[]]>([
     ['an interim agent message offers copy alone', {}, null, ['复制内容']],
     ['an agent message with an entry id', { sourceEntryId: 'e1' }, null, ['重新生成', '分支为新会话', '复制内容']],
-    ['an agent message with a turn input id', { turnInputEntryId: 'u1' }, null, ['重新生成', '分支为新会话', '复制内容']],
-    ['the last user message with an entry id', { role: 'user', sourceEntryId: 'e2' }, 'm1', ['重新生成', '分支为新会话', '编辑并重发', '复制内容']],
-    ['an earlier user message with an entry id', { role: 'user', sourceEntryId: 'e2' }, 'm9', ['重新生成', '分支为新会话', '复制内容']],
+    [
+      'an agent message with a turn input id',
+      { turnInputEntryId: 'u1' },
+      null,
+      ['重新生成', '分支为新会话', '复制内容'],
+    ],
+    [
+      'the last user message with an entry id',
+      { role: 'user', sourceEntryId: 'e2' },
+      'm1',
+      ['重新生成', '分支为新会话', '编辑并重发', '复制内容'],
+    ],
+    [
+      'an earlier user message with an entry id',
+      { role: 'user', sourceEntryId: 'e2' },
+      'm9',
+      ['重新生成', '分支为新会话', '复制内容'],
+    ],
     ['a user message without an entry id cannot be edited', { role: 'user' }, 'm1', ['复制内容']],
   ])('%s', (_name, fields, editableUserItemId, labels) => {
     renderItem(message(fields), { ...handlers(), editableUserItemId });
@@ -232,7 +313,15 @@ describe('footer actions', () => {
   test('an action whose handler is absent is left out, and no action leaves no footer', () => {
     const view = renderItem(message({ sourceEntryId: 'e1' }), { onCopyMessage: jest.fn() });
     expect(buttonLabels()).toEqual(['复制内容']);
-    view.rerender(<ChatItemView item={message({ sourceEntryId: 'e1' })} showIdentity={false} agentName="Z" agentSeed="s" userName="u" />);
+    view.rerender(
+      <ChatItemView
+        item={message({ sourceEntryId: 'e1' })}
+        showIdentity={false}
+        agentName="Z"
+        agentSeed="s"
+        userName="u"
+      />,
+    );
     expect(screen.queryByTestId('message-footer')).toBeNull();
   });
 
@@ -304,22 +393,46 @@ describe('confirmErrorOf', () => {
 describe('memoised rows', () => {
   test('a streaming delta redraws only the changed row', () => {
     const renderCard = jest.fn(() => null);
-    const block: BlockItem = { kind: 'block', id: 'b1', atMs: 1, blockType: 'card', title: '天气', card: { cardId: 'k1', title: '天气' } };
+    const block: BlockItem = {
+      kind: 'block',
+      id: 'b1',
+      atMs: 1,
+      blockType: 'card',
+      title: '天气',
+      card: { cardId: 'k1', title: '天气' },
+    };
     const List = ({ items }: { items: ChatItem[] }) => (
       <>
         {items.map((item) => (
-          <ChatItemView key={item.id} item={item} showIdentity={false} agentName="Z" agentSeed="s" userName="u" renderCard={renderCard} />
+          <ChatItemView
+            key={item.id}
+            item={item}
+            showIdentity={false}
+            agentName="Z"
+            agentSeed="s"
+            userName="u"
+            renderCard={renderCard}
+          />
         ))}
       </>
     );
     const streaming = message({ id: 'm2', text: '第一', streaming: true });
     const view = render(<List items={[block, streaming]} />);
-    fireEvent(screen.getByTestId('block-card-slot'), 'layout', { nativeEvent: { layout: { width: 280, height: 10, x: 0, y: 0 } } });
+    fireEvent(screen.getByTestId('block-card-slot'), 'layout', {
+      nativeEvent: { layout: { width: 280, height: 10, x: 0, y: 0 } },
+    });
     expect(renderCard).toHaveBeenCalledTimes(1);
     view.rerender(<List items={[block, { ...streaming, text: '第一句话' }]} />);
     expect(screen.getByText('第一句话')).toBeTruthy();
     expect(renderCard).toHaveBeenCalledTimes(1);
-    view.rerender(<List items={[{ ...block, title: '明天的天气' }, { ...streaming, text: '第一句话' }]} />);
+    view.rerender(
+      <List
+        items={[
+          { ...block, title: '明天的天气' },
+          { ...streaming, text: '第一句话' },
+        ]}
+      />,
+    );
     expect(renderCard).toHaveBeenCalledTimes(2);
   });
 });

@@ -11,15 +11,15 @@
  */
 import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import type { ChatAttachment } from '../../chat-engine/attachmentMarkers';
-import type { RenderItem } from '../../chat-engine/mobileChatRenderItems';
-import type { BlockItem, MessageItem, NoticeItem, SubagentItem, TimeItem } from '../../chat-engine/sessionTranscript';
-import { messageNodeTarget } from '../../services/messageActions';
-import { Avatar, UserAvatar } from '../Avatar';
-import { Icon, type IconName } from '../Icon';
-import { MarkdownText } from '../markdown/markdownText';
-import { bubbleMaxWidth, useReadableViewport } from '../readableViewport';
-import { palette, radius, spacing, typography } from '../theme';
+import type { ChatAttachment } from '@/chat-engine/attachmentMarkers';
+import type { RenderItem } from '@/chat-engine/mobileChatRenderItems';
+import type { BlockItem, MessageItem, NoticeItem, SubagentItem, TimeItem } from '@/chat-engine/sessionTranscript';
+import { messageNodeTarget } from '@/services/messageActions';
+import { Avatar, UserAvatar } from '@/ui/Avatar';
+import { Icon, type IconName } from '@/ui/Icon';
+import { MarkdownText } from '@/ui/markdown/markdownText';
+import { bubbleMaxWidth, useReadableViewport } from '@/ui/readableViewport';
+import { palette, radius, spacing, typography } from '@/ui/theme';
 import {
   AgentReviewCard,
   AgentReviewRequestCard,
@@ -131,7 +131,9 @@ function rowFor(props: ChatItemViewProps): ReactNode {
     case 'tool':
       return <ToolRow key={item.id} item={item} agentName={props.agentName} />;
     case 'tool_group':
-      return <ToolGroupRow key={item.id} item={item} agentName={props.agentName} onExpandedLayout={props.onExpandedLayout} />;
+      return (
+        <ToolGroupRow key={item.id} item={item} agentName={props.agentName} onExpandedLayout={props.onExpandedLayout} />
+      );
     case 'thinking':
       return <ThinkingRow key={item.id} item={item} onExpandedLayout={props.onExpandedLayout} />;
     case 'mood':
@@ -189,7 +191,12 @@ export const ChatItemView = memo(function ChatItemView(props: ChatItemViewProps)
   const row = rowFor(props);
   if (row === null) return null;
   const identity = props.showIdentity ? (
-    <IdentityRow speaker={speakerOf(item)} agentName={props.agentName} agentSeed={props.agentSeed} userName={props.userName} />
+    <IdentityRow
+      speaker={speakerOf(item)}
+      agentName={props.agentName}
+      agentSeed={props.agentSeed}
+      userName={props.userName}
+    />
   ) : null;
   return (
     <View style={styles.item} testID={`chat-item-${item.id}`}>
@@ -321,7 +328,11 @@ export interface AttachmentChipProps {
 }
 
 /** One attachment: its picture once loaded, else a pill with an icon and the file's name. */
-export const AttachmentChip = memo(function AttachmentChip({ attachment, isUser, resolveAttachmentUri }: AttachmentChipProps) {
+export const AttachmentChip = memo(function AttachmentChip({
+  attachment,
+  isUser,
+  resolveAttachmentUri,
+}: AttachmentChipProps) {
   const [uri, setUri] = useState<string | null>(null);
   const isImage = attachment?.media === 'image';
 
@@ -422,9 +433,12 @@ export const MessageFooterActions = memo(function MessageFooterActions({
   const streaming = item.streaming === true;
   const turnAllowed = messageNodeTarget(item) !== null && !streaming;
   const actions: FooterAction[] = [];
-  if (turnAllowed && onRegenerate) actions.push({ key: 'regenerate', icon: 'regenerate', label: '重新生成', press: () => onRegenerate(item) });
-  if (turnAllowed && onFork) actions.push({ key: 'fork', icon: 'fork', label: '分支为新会话', press: () => onFork(item) });
-  if (turnAllowed && canEdit && onEdit) actions.push({ key: 'edit', icon: 'edit', label: '编辑并重发', press: () => onEdit(item) });
+  if (turnAllowed && onRegenerate)
+    actions.push({ key: 'regenerate', icon: 'regenerate', label: '重新生成', press: () => onRegenerate(item) });
+  if (turnAllowed && onFork)
+    actions.push({ key: 'fork', icon: 'fork', label: '分支为新会话', press: () => onFork(item) });
+  if (turnAllowed && canEdit && onEdit)
+    actions.push({ key: 'edit', icon: 'edit', label: '编辑并重发', press: () => onEdit(item) });
   if (onCopy && !streaming) {
     actions.push({
       key: 'copy',
@@ -445,7 +459,10 @@ export const MessageFooterActions = memo(function MessageFooterActions({
   if (actions.length === 0) return null;
 
   return (
-    <View style={[styles.footer, item.role === 'user' ? styles.footerUser : styles.footerAgent]} testID="message-footer">
+    <View
+      style={[styles.footer, item.role === 'user' ? styles.footerUser : styles.footerAgent]}
+      testID="message-footer"
+    >
       {actions.map((action) => (
         <Pressable
           key={action.key}

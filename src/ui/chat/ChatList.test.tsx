@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StrictMode, createRef, useCallback } from 'react';
 import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { INITIAL_CHAT_LANDING_SETTLE_MS } from '../../chat-engine/chatScrollRules';
+import { INITIAL_CHAT_LANDING_SETTLE_MS } from '@/chat-engine/chatScrollRules';
 import { ChatList, JUMP_TO_BOTTOM_LABEL, type ChatListHandle, type ChatListRow } from './ChatList';
 
 const METRICS = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
@@ -301,7 +301,10 @@ describe('ChatList on the web', () => {
     );
     grow(2000);
     settle();
-    const measure = jest.spyOn(viewPrototype as { getBoundingClientRect: () => { top: number } }, 'getBoundingClientRect');
+    const measure = jest.spyOn(
+      viewPrototype as { getBoundingClientRect: () => { top: number } },
+      'getBoundingClientRect',
+    );
     const scrollerMeasure = jest.spyOn(scroller, 'getBoundingClientRect');
     for (const text of ['row 19 +', 'row 19 ++', 'row 19 +++']) {
       view.rerender(

@@ -44,18 +44,18 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { shouldHideChatDuringInitialLanding } from '../../chat-engine/chatScrollRules';
-import { CircleButton } from '../CircleButton';
-import { Icon } from '../Icon';
-import { readableColumn, useReadableViewport } from '../readableViewport';
-import { palette } from '../theme';
+import { shouldHideChatDuringInitialLanding } from '@/chat-engine/chatScrollRules';
+import { CircleButton } from '@/ui/CircleButton';
+import { Icon } from '@/ui/Icon';
+import { readableColumn, useReadableViewport } from '@/ui/readableViewport';
+import { palette } from '@/ui/theme';
 import {
   createChatScrollModel,
   type ChatScrollMetrics,
   type ChatScrollModel,
   type ScrollTarget,
 } from './chatScrollModel';
-import { useRemountableEngine } from '../useRemountableEngine';
+import { useRemountableEngine } from '@/ui/useRemountableEngine';
 import { RowMemoryProvider, type RowMemory } from './rowMemory';
 import {
   RowHeights,
@@ -158,7 +158,6 @@ interface ResizeEntryLike {
   contentRect: { height: number };
 }
 
-
 function metricsOf(event: NativeSyntheticEvent<NativeScrollEvent>): ChatScrollMetrics {
   const { contentSize, layoutMeasurement, contentOffset } = event.nativeEvent;
   return {
@@ -240,7 +239,8 @@ function ChatListInner<T>(
           const scroller = animated && Platform.OS === 'web' ? webScrollNode(list) : null;
           if (scroller) {
             const target = offset ?? scroller.scrollHeight - scroller.clientHeight;
-            if (Math.abs(target - scroller.scrollTop) > scroller.clientHeight * LONGEST_ANIMATED_SCROLL_VIEWS) animated = false;
+            if (Math.abs(target - scroller.scrollTop) > scroller.clientHeight * LONGEST_ANIMATED_SCROLL_VIEWS)
+              animated = false;
           }
           if (offset === null) list.scrollToEnd({ animated });
           else list.scrollTo({ x: 0, y: offset, animated });
@@ -399,7 +399,8 @@ function ChatListInner<T>(
     });
     resizeObserver.current = observer;
     for (const node of rowNodes.current.values()) observer.observe(node as unknown as Element);
-    for (const node of [spacerRef.current, headerRef.current, content]) if (node) observer.observe(node as unknown as Element);
+    for (const node of [spacerRef.current, headerRef.current, content])
+      if (node) observer.observe(node as unknown as Element);
     return () => {
       observer.disconnect();
       resizeObserver.current = null;
@@ -454,8 +455,14 @@ function ChatListInner<T>(
   }, [model]);
 
   const onLayout = useCallback((event: LayoutChangeEvent) => model.layout(event.nativeEvent.layout.height), [model]);
-  const onContentSizeChange = useCallback((_width: number, height: number) => model.contentSizeChanged(height), [model]);
-  const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => model.scrolled(metricsOf(event)), [model]);
+  const onContentSizeChange = useCallback(
+    (_width: number, height: number) => model.contentSizeChanged(height),
+    [model],
+  );
+  const onScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => model.scrolled(metricsOf(event)),
+    [model],
+  );
   const onScrollBeginDrag = useCallback(() => model.dragBegan(), [model]);
   const onScrollEndDrag = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => model.dragEnded(metricsOf(event)),
@@ -481,7 +488,10 @@ function ChatListInner<T>(
   );
   const spacerStyle = useMemo(() => ({ height: Math.max(0, anchorBottom) + LAST_ROW_CLEARANCE }), [anchorBottom]);
   const jumpStyle = useMemo(
-    () => [styles.jump, { right: viewport.sideGutter + SIDE_PADDING, bottom: Math.max(0, anchorBottom) + JUMP_BUTTON_GAP }],
+    () => [
+      styles.jump,
+      { right: viewport.sideGutter + SIDE_PADDING, bottom: Math.max(0, anchorBottom) + JUMP_BUTTON_GAP },
+    ],
     [viewport.sideGutter, anchorBottom],
   );
 

@@ -6,25 +6,23 @@
  */
 import { type Href, router, useLocalSearchParams } from 'expo-router';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  StyleSheet,
-  Text,
-  type TextInput,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, type TextInput, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
-import { useStreamedState } from '../useStreamedState';
-import { createIdentityStartsKeeper } from '../../chat-engine/chatIdentity';
-import { createRenderItemsBuilder, type RenderItem } from '../../chat-engine/mobileChatRenderItems';
-import { withHistory } from '../../chat-engine/sessionTranscript';
-import { Avatar } from '../Avatar';
-import { palette, spacing, typography } from '../theme';
+import { useStreamedState } from '@/ui/useStreamedState';
+import { createIdentityStartsKeeper } from '@/chat-engine/chatIdentity';
+import { createRenderItemsBuilder, type RenderItem } from '@/chat-engine/mobileChatRenderItems';
+import { withHistory } from '@/chat-engine/sessionTranscript';
+import { Avatar } from '@/ui/Avatar';
+import { palette, spacing, typography } from '@/ui/theme';
 import { ChatDrawer } from './ChatDrawer';
 import { ChatHeader } from './ChatHeader';
-import { chatHeaderActionProps, chatItemActionProps, createChatActionsModel, editMessageModalProps } from './chatActionsModel';
+import {
+  chatHeaderActionProps,
+  chatItemActionProps,
+  createChatActionsModel,
+  editMessageModalProps,
+} from './chatActionsModel';
 import { ChatItemView } from './ChatItemView';
 import { ChatList, type ChatListHandle, type ChatListRow } from './ChatList';
 import { composerView } from './chatComposerModel';
@@ -37,8 +35,7 @@ import { useChatScreen } from './useChatScreen';
 
 type RawParams = { [K in keyof ChatRouteParams]?: string | string[] };
 
-const firstOf = (value: string | string[] | undefined): string | undefined =>
-  Array.isArray(value) ? value[0] : value;
+const firstOf = (value: string | string[] | undefined): string | undefined => (Array.isArray(value) ? value[0] : value);
 
 export function ChatScreen() {
   const raw = useLocalSearchParams<RawParams>();
@@ -110,7 +107,9 @@ export function ChatScreen() {
     if (cursor.hasMore && cursor.before !== null && !historyLoading) void chat.loadHistoryPage(cursor.before);
   }, [chat]);
 
-  const lineText = lineKind ? connectionLineText(lineKind, chatState.snapshotAtMs, chatState.lastError, Date.now()) : null;
+  const lineText = lineKind
+    ? connectionLineText(lineKind, chatState.snapshotAtMs, chatState.lastError, Date.now())
+    : null;
   const showsStart = !chatState.cursor.hasMore && renderItems.length > 0;
   // Kept while its inputs stay: a new header makes the list measure its rows again.
   const listTop = useMemo(
@@ -146,7 +145,10 @@ export function ChatScreen() {
     }),
     [composer],
   );
-  const onComposerHeight = useCallback((height: number) => setComposerHeight((kept) => nextAnchorBottom(kept, height)), []);
+  const onComposerHeight = useCallback(
+    (height: number) => setComposerHeight((kept) => nextAnchorBottom(kept, height)),
+    [],
+  );
 
   return (
     <View style={styles.screen} testID="chat-screen">
@@ -177,58 +179,58 @@ export function ChatScreen() {
               onOpenSidebar={drawer.openDrawer}
               onCloseSidebar={drawer.closeDrawer}
             />
-      <Composer
-        inputRef={inputRef}
-        draft={composerState.draft}
-        onChange={composer.setDraft}
-        onSubmit={handlers.submit}
-        showSend={view.showSend}
-        canSend={view.canSend}
-        canAbort={view.canAbort}
-        onAbort={composer.abort}
-        attachmentsUploading={view.attachmentsUploading}
-        editable={view.editable}
-        placeholder={view.placeholder}
-        notice={view.notice}
-        errorMessage={chatState.errorLine}
-        voiceState={composerState.voiceState}
-        onVoiceToggle={handlers.toggleVoice}
-        onAttach={handlers.openAttach}
-        attachments={composerState.attachments}
-        onRemoveAttachment={composer.removeAttachment}
-        onRetryAttachment={composer.retryAttachment}
-        bottomInset={insets.bottom}
-        expanded={view.expanded}
-        onFocus={composer.focus}
-        onBlur={composer.blur}
-        onHeightChange={onComposerHeight}
-        modeHint={view.modeHint}
-        modeIcon={view.modeIcon}
-        thinkingLabel={view.thinkingLabel}
-        modelLabel={view.modelLabel}
-        onOpenSlashMenu={handlers.openSlash}
-        onOpenModeMenu={handlers.openMode}
-        onOpenThinkingMenu={handlers.openThinking}
-        onOpenModelMenu={handlers.openModel}
-      />
-      <ToolbarMenu
-        kind={composerState.menu}
-        anchorBottom={composerHeight}
-        onClose={composer.closeMenu}
-        permissionMode={chatState.permissionMode}
-        thinkingLevel={chatState.thinkingLevel}
-        availableThinkingLevels={chatState.availableThinkingLevels}
-        models={chatState.models}
-        activeModelRef={chatState.activeModel}
-        onSelectMode={handlers.selectMode}
-        onSelectThinking={handlers.selectThinking}
-        onSelectModel={handlers.selectModel}
-        onCompact={handlers.compact}
-        onExtractSkill={handlers.extractSkill}
-        onTakePhoto={composer.takePhoto}
-        onPickImages={composer.pickImages}
-        onPickDocument={composer.pickDocument}
-      />
+            <Composer
+              inputRef={inputRef}
+              draft={composerState.draft}
+              onChange={composer.setDraft}
+              onSubmit={handlers.submit}
+              showSend={view.showSend}
+              canSend={view.canSend}
+              canAbort={view.canAbort}
+              onAbort={composer.abort}
+              attachmentsUploading={view.attachmentsUploading}
+              editable={view.editable}
+              placeholder={view.placeholder}
+              notice={view.notice}
+              errorMessage={chatState.errorLine}
+              voiceState={composerState.voiceState}
+              onVoiceToggle={handlers.toggleVoice}
+              onAttach={handlers.openAttach}
+              attachments={composerState.attachments}
+              onRemoveAttachment={composer.removeAttachment}
+              onRetryAttachment={composer.retryAttachment}
+              bottomInset={insets.bottom}
+              expanded={view.expanded}
+              onFocus={composer.focus}
+              onBlur={composer.blur}
+              onHeightChange={onComposerHeight}
+              modeHint={view.modeHint}
+              modeIcon={view.modeIcon}
+              thinkingLabel={view.thinkingLabel}
+              modelLabel={view.modelLabel}
+              onOpenSlashMenu={handlers.openSlash}
+              onOpenModeMenu={handlers.openMode}
+              onOpenThinkingMenu={handlers.openThinking}
+              onOpenModelMenu={handlers.openModel}
+            />
+            <ToolbarMenu
+              kind={composerState.menu}
+              anchorBottom={composerHeight}
+              onClose={composer.closeMenu}
+              permissionMode={chatState.permissionMode}
+              thinkingLevel={chatState.thinkingLevel}
+              availableThinkingLevels={chatState.availableThinkingLevels}
+              models={chatState.models}
+              activeModelRef={chatState.activeModel}
+              onSelectMode={handlers.selectMode}
+              onSelectThinking={handlers.selectThinking}
+              onSelectModel={handlers.selectModel}
+              onCompact={handlers.compact}
+              onExtractSkill={handlers.extractSkill}
+              onTakePhoto={composer.takePhoto}
+              onPickImages={composer.pickImages}
+              onPickDocument={composer.pickDocument}
+            />
           </>
         )}
       </ChatDrawer>
@@ -240,7 +242,15 @@ export function ChatScreen() {
 const keyOf = (item: RenderItem) => item.id;
 
 /** What stands above the oldest row: the connection line, then a spinner or the start of the session. */
-const ListTop = memo(function ListTop({ line, loading, showsStart }: { line: string | null; loading: boolean; showsStart: boolean }) {
+const ListTop = memo(function ListTop({
+  line,
+  loading,
+  showsStart,
+}: {
+  line: string | null;
+  loading: boolean;
+  showsStart: boolean;
+}) {
   if (!line && !loading && !showsStart) return null;
   return (
     <View style={styles.top}>
@@ -263,6 +273,15 @@ const styles = StyleSheet.create({
   top: { alignItems: 'center', gap: spacing.sm, paddingVertical: spacing.md },
   caption: { ...typography.caption, textAlign: 'center' },
   faint: { color: palette.textFaint },
-  empty: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center', gap: spacing.md },
+  empty: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.md,
+  },
   emptyText: { ...typography.caption },
 });

@@ -136,7 +136,11 @@ describe('forms', () => {
 describe('attachment tray', () => {
   test.each([
     ['a failed file without error text', attachment({ status: 'failed' }), '报告.pdf · 上传失败'],
-    ['a failed file with its error', attachment({ status: 'failed', error: '文件超过 8MB' }), '报告.pdf · 文件超过 8MB'],
+    [
+      'a failed file with its error',
+      attachment({ status: 'failed', error: '文件超过 8MB' }),
+      '报告.pdf · 文件超过 8MB',
+    ],
     ['an unknown kind is drawn as a file', attachment({ kind: 'sticker' as never, status: 'done' }), '报告.pdf'],
   ])('%s', (_name, item, text) => {
     render(<Composer {...props({ attachments: [item] })} />);

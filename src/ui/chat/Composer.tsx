@@ -27,12 +27,12 @@ import {
   voiceButtonLabel,
   type VoiceInputState,
   voicePillWidth,
-} from '../../chat-engine/voiceInputState';
-import { Icon, type IconName } from '../Icon';
-import { LiquidGlassSurface } from '../LiquidGlassSurface';
-import { readableColumn, useReadableViewport } from '../readableViewport';
-import { FooterScrim } from '../Scrims';
-import { palette, radius, shadow, spacing, typography } from '../theme';
+} from '@/chat-engine/voiceInputState';
+import { Icon, type IconName } from '@/ui/Icon';
+import { LiquidGlassSurface } from '@/ui/LiquidGlassSurface';
+import { readableColumn, useReadableViewport } from '@/ui/readableViewport';
+import { FooterScrim } from '@/ui/Scrims';
+import { palette, radius, shadow, spacing, typography } from '@/ui/theme';
 import type { ComposerAttachment } from './chatComposerModel';
 
 export const ATTACHMENT_TILE_SIZE = 72;
@@ -146,12 +146,19 @@ export const Composer = memo(function Composer(props: ComposerProps) {
             role={isError ? 'alert' : undefined}
             testID={isError ? 'composer-error' : 'composer-notice'}
           >
-            <Icon name={isError ? 'modeAsk' : 'desktop'} size={14} color={isError ? palette.danger : palette.textMuted} />
+            <Icon
+              name={isError ? 'modeAsk' : 'desktop'}
+              size={14}
+              color={isError ? palette.danger : palette.textMuted}
+            />
             <Text style={[styles.noticeText, isError ? styles.danger : null]}>{line}</Text>
           </View>
         ) : null}
         <View style={shadow.raised}>
-          <LiquidGlassSurface raised style={[styles.surface, roundForm ? styles.surfaceExpanded : styles.surfaceCollapsed]}>
+          <LiquidGlassSurface
+            raised
+            style={[styles.surface, roundForm ? styles.surfaceExpanded : styles.surfaceCollapsed]}
+          >
             {hasAttachments ? (
               <AttachmentTray
                 attachments={props.attachments}
@@ -178,7 +185,12 @@ export const Composer = memo(function Composer(props: ComposerProps) {
                   accessibilityLabel={`思考深度：${props.thinkingLabel}`}
                   onPress={props.onOpenThinkingMenu}
                 />
-                <ToolChip icon="desktop" label={props.modelLabel ?? '模型'} maxWidth={110} onPress={props.onOpenModelMenu} />
+                <ToolChip
+                  icon="desktop"
+                  label={props.modelLabel ?? '模型'}
+                  maxWidth={110}
+                  onPress={props.onOpenModelMenu}
+                />
                 <VoiceControl state={props.voiceState} onPress={props.onVoiceToggle} />
                 {action}
               </View>
@@ -450,7 +462,13 @@ export const ToolChip = memo(function ToolChip({ icon, label, maxWidth, onPress,
 const styles = StyleSheet.create({
   panel: { position: 'absolute', left: 0, right: 0, bottom: 0, paddingHorizontal: spacing.md },
   column: { width: '100%', alignSelf: 'center' },
-  notice: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.xs, paddingHorizontal: spacing.sm, paddingBottom: spacing.xs },
+  notice: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: spacing.xs,
+    paddingHorizontal: spacing.sm,
+    paddingBottom: spacing.xs,
+  },
   noticeText: { ...typography.caption, flex: 1 },
   danger: { color: palette.danger },
   surface: { paddingHorizontal: spacing.sm, paddingVertical: spacing.sm, gap: spacing.sm },
@@ -462,7 +480,12 @@ const styles = StyleSheet.create({
   // The field sits in its own raised surface: no browser focus ring on top of it.
   field: { flex: 1, ...typography.body, color: palette.text, paddingHorizontal: spacing.xs, outlineWidth: 0 },
   fieldCollapsed: { height: VOICE_CONTROL_SIZE, paddingVertical: 7 },
-  fieldExpanded: { minHeight: FIELD_MIN_EXPANDED, maxHeight: FIELD_MAX_EXPANDED, textAlignVertical: 'top', paddingVertical: spacing.xs },
+  fieldExpanded: {
+    minHeight: FIELD_MIN_EXPANDED,
+    maxHeight: FIELD_MAX_EXPANDED,
+    textAlignVertical: 'top',
+    paddingVertical: spacing.xs,
+  },
   iconButton: { width: VOICE_CONTROL_SIZE, height: VOICE_CONTROL_SIZE, alignItems: 'center', justifyContent: 'center' },
   roundButton: {
     width: VOICE_CONTROL_SIZE,
@@ -491,7 +514,16 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
     backgroundColor: palette.surface,
   },
-  veil: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.45)', alignItems: 'center', justifyContent: 'center' },
+  veil: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: 'rgba(0,0,0,0.45)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   retry: { alignItems: 'center', gap: 2 },
   retryText: { fontSize: 12, color: palette.textOnInverse },
   tileRemove: {
@@ -518,7 +550,15 @@ const styles = StyleSheet.create({
   fileText: { ...typography.caption, flexShrink: 1 },
   chip: { height: 28, minWidth: 28, borderRadius: radius.pill, overflow: 'hidden' },
   chipIconOnly: { flexShrink: 0 },
-  chipInner: { height: 28, minWidth: 28, paddingHorizontal: spacing.sm, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 4 },
+  chipInner: {
+    height: 28,
+    minWidth: 28,
+    paddingHorizontal: spacing.sm,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 4,
+  },
   chipPressed: { backgroundColor: 'rgba(0,0,0,0.06)' },
   chipLabel: { ...typography.caption, flexShrink: 1 },
 });

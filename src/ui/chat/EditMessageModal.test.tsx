@@ -31,7 +31,11 @@ describe('EditMessageModal', () => {
     expect(screen.getByText('这之后的内容会被丢弃，重新按这段文字发一轮')).toBeTruthy();
     const field = screen.getByTestId('edit-message-input');
     expect(field.props).toMatchObject({ value: '把周报改成三段', multiline: true, autoFocus: true });
-    expect(StyleSheet.flatten(field.props.style)).toMatchObject({ minHeight: 80, maxHeight: 160, textAlignVertical: 'top' });
+    expect(StyleSheet.flatten(field.props.style)).toMatchObject({
+      minHeight: 80,
+      maxHeight: 160,
+      textAlignVertical: 'top',
+    });
     fireEvent.changeText(field, '把周报改成两段');
     expect(p.onChangeDraft).toHaveBeenCalledWith('把周报改成两段');
     expect(p.onSubmit).not.toHaveBeenCalled();

@@ -14,8 +14,8 @@ import {
   TextInput,
   View,
 } from 'react-native';
-import { readableColumn, useReadableViewport } from '../readableViewport';
-import { palette, radius, spacing, typography } from '../theme';
+import { readableColumn, useReadableViewport } from '@/ui/readableViewport';
+import { palette, radius, spacing, typography } from '@/ui/theme';
 
 export const EDIT_FIELD_MIN_HEIGHT = 80;
 export const EDIT_FIELD_MAX_HEIGHT = 160;
@@ -133,7 +133,14 @@ export const EditMessageModal = memo(function EditMessageModal({
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   dim: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: 'rgba(11, 11, 15, 0.32)' },
-  cardSlot: { position: 'absolute', top: '30%', left: 0, right: 0, paddingHorizontal: spacing.lg, pointerEvents: 'box-none' },
+  cardSlot: {
+    position: 'absolute',
+    top: '30%',
+    left: 0,
+    right: 0,
+    paddingHorizontal: spacing.lg,
+    pointerEvents: 'box-none',
+  },
   card: {
     backgroundColor: palette.card,
     borderRadius: radius.lg,

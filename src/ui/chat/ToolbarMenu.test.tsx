@@ -2,16 +2,10 @@ import { fireEvent, render, screen, within } from '@testing-library/react-native
 import type { ComponentType } from 'react';
 import { BackHandler, ScrollView, StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
-import type { ModelEntry, ThinkingLevel } from '../../services/sessionControls';
-import { Icon } from '../Icon';
-import { buildReadableViewport } from '../readableViewport';
-import {
-  MODE_ICONS,
-  ToolbarMenu,
-  type ToolbarMenuKind,
-  toolbarMenuFrame,
-  type ToolbarMenuProps,
-} from './ToolbarMenu';
+import type { ModelEntry, ThinkingLevel } from '@/services/sessionControls';
+import { Icon } from '@/ui/Icon';
+import { buildReadableViewport } from '@/ui/readableViewport';
+import { MODE_ICONS, ToolbarMenu, type ToolbarMenuKind, toolbarMenuFrame, type ToolbarMenuProps } from './ToolbarMenu';
 
 const MODELS: ModelEntry[] = [
   { id: 'gpt-5', provider: 'openai', name: 'GPT-5' },
@@ -62,8 +56,18 @@ describe('rows by kind', () => {
   test.each([
     ['attach', null, ['相机', '照片', '文件'], ['camera', 'image', 'file']],
     ['slash', '命令', ['压缩上下文', '提炼技能'], ['compact', 'extractSkill']],
-    ['mode', '权限模式', ['自动审核', '完整权限', '操作前询问', '只读模式'], ['modeAuto', 'modeOperate', 'modeAsk', 'modeReadOnly']],
-    ['thinking', '思考深度', ['关闭', '浅思', '中等', '深度', 'Max'], ['thinking', 'thinking', 'thinking', 'thinking', 'thinking']],
+    [
+      'mode',
+      '权限模式',
+      ['自动审核', '完整权限', '操作前询问', '只读模式'],
+      ['modeAuto', 'modeOperate', 'modeAsk', 'modeReadOnly'],
+    ],
+    [
+      'thinking',
+      '思考深度',
+      ['关闭', '浅思', '中等', '深度', 'Max'],
+      ['thinking', 'thinking', 'thinking', 'thinking', 'thinking'],
+    ],
     ['model', '模型', ['GPT-5', 'GPT-5 (Azure)', 'Claude Sonnet'], ['desktop', 'desktop', 'desktop']],
   ] as const)('%s: title %s, rows in order with their icons', (kind, title, expectedLabels, icons) => {
     render(<ToolbarMenu {...props({ kind })} />);
@@ -81,7 +85,9 @@ describe('rows by kind', () => {
     expect(within(screen.getByRole('menuitem', { name: '照片' })).getByText('从相册选，可多选')).toBeTruthy();
     rerender(<ToolbarMenu {...props({ kind: 'slash' })} />);
     expect(
-      within(screen.getByRole('menuitem', { name: '压缩上下文' })).getByText('把当前会话历史压缩一次，省出空间给后面的对话'),
+      within(screen.getByRole('menuitem', { name: '压缩上下文' })).getByText(
+        '把当前会话历史压缩一次，省出空间给后面的对话',
+      ),
     ).toBeTruthy();
     expect(
       within(screen.getByRole('menuitem', { name: '提炼技能' })).getByText('回顾这次对话，把可复用的经验存成一项技能'),
@@ -99,8 +105,14 @@ describe('rows by kind', () => {
 describe('thinking menu', () => {
   test.each<[readonly ThinkingLevel[], string[]]>([
     [[], ['关闭', '浅思', '中等', '深度', 'Max']],
-    [['high', 'low'], ['浅思', '深度']],
-    [['xhigh', 'off', 'medium'], ['关闭', '中等', 'Max']],
+    [
+      ['high', 'low'],
+      ['浅思', '深度'],
+    ],
+    [
+      ['xhigh', 'off', 'medium'],
+      ['关闭', '中等', 'Max'],
+    ],
   ])('levels on offer %j list %j, in the table order', (availableThinkingLevels, expected) => {
     render(<ToolbarMenu {...props({ kind: 'thinking', availableThinkingLevels })} />);
     expect(labels()).toEqual(expected);
@@ -109,7 +121,11 @@ describe('thinking menu', () => {
   test('marks the session level; a level not on offer marks nothing', () => {
     const { rerender } = render(<ToolbarMenu {...props({ kind: 'thinking', thinkingLevel: 'low' })} />);
     expect(selectedLabels()).toEqual(['浅思']);
-    rerender(<ToolbarMenu {...props({ kind: 'thinking', thinkingLevel: 'medium', availableThinkingLevels: ['low', 'high'] })} />);
+    rerender(
+      <ToolbarMenu
+        {...props({ kind: 'thinking', thinkingLevel: 'medium', availableThinkingLevels: ['low', 'high'] })}
+      />,
+    );
     expect(selectedLabels()).toEqual([]);
   });
 });
@@ -155,8 +171,15 @@ describe('presses', () => {
     render(<ToolbarMenu {...p} />);
     fireEvent.press(screen.getByRole('menuitem', { name: label }));
     const handlers = [
-      'onSelectMode', 'onSelectThinking', 'onSelectModel', 'onCompact', 'onExtractSkill',
-      'onTakePhoto', 'onPickImages', 'onPickDocument', 'onClose',
+      'onSelectMode',
+      'onSelectThinking',
+      'onSelectModel',
+      'onCompact',
+      'onExtractSkill',
+      'onTakePhoto',
+      'onPickImages',
+      'onPickDocument',
+      'onClose',
     ] as const;
     for (const name of handlers) {
       if (name === handler) {

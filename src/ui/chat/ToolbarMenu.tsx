@@ -5,7 +5,15 @@
  * row press never closes the menu by itself, the owner does that.
  */
 import { memo, useEffect, useMemo } from 'react';
-import { BackHandler, Pressable, type PressableStateCallbackType, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  BackHandler,
+  Pressable,
+  type PressableStateCallbackType,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import {
   type ModelEntry,
   type ModelRef,
@@ -13,11 +21,11 @@ import {
   type PermissionMode,
   thinkingMenuRows,
   type ThinkingLevel,
-} from '../../services/sessionControls';
-import { Icon, type IconName } from '../Icon';
-import { LiquidGlassSurface } from '../LiquidGlassSurface';
-import { type ReadableViewport, useReadableViewport } from '../readableViewport';
-import { palette, radius, shadow, spacing, typography } from '../theme';
+} from '@/services/sessionControls';
+import { Icon, type IconName } from '@/ui/Icon';
+import { LiquidGlassSurface } from '@/ui/LiquidGlassSurface';
+import { type ReadableViewport, useReadableViewport } from '@/ui/readableViewport';
+import { palette, radius, shadow, spacing, typography } from '@/ui/theme';
 import { MODE_ICONS, type ToolbarMenuKind } from './chatComposerModel';
 
 export type { ToolbarMenuKind } from './chatComposerModel';
@@ -286,7 +294,9 @@ const MenuRow = memo(function MenuRow({ item, large }: { item: ToolbarMenuItem; 
           </Text>
         ) : null}
       </View>
-      {selected ? <Icon name="check" size={16} color={palette.accent} testID={`toolbar-menu-check-${item.key}`} /> : null}
+      {selected ? (
+        <Icon name="check" size={16} color={palette.accent} testID={`toolbar-menu-check-${item.key}`} />
+      ) : null}
     </Pressable>
   );
 });
@@ -304,7 +314,13 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
     paddingVertical: spacing.sm,
   },
-  title: { ...typography.caption, fontWeight: '600', paddingHorizontal: spacing.lg, paddingTop: spacing.xs, paddingBottom: spacing.sm },
+  title: {
+    ...typography.caption,
+    fontWeight: '600',
+    paddingHorizontal: spacing.lg,
+    paddingTop: spacing.xs,
+    paddingBottom: spacing.sm,
+  },
   scroller: { flexGrow: 0 },
   row: {
     flexDirection: 'row',

@@ -1,7 +1,7 @@
-import { BridgeInvokeError } from '../../bridge/mobileBridgeTransport';
-import { CardHost } from '../../cards/cardHost';
-import type { MobileCardContext } from '../../cards/mobileCardRuntime';
-import type { ChatAttachment } from '../../chat-engine/attachmentMarkers';
+import { BridgeInvokeError } from '@/bridge/mobileBridgeTransport';
+import { CardHost } from '@/cards/cardHost';
+import type { MobileCardContext } from '@/cards/mobileCardRuntime';
+import type { ChatAttachment } from '@/chat-engine/attachmentMarkers';
 import type {
   BlockItem,
   ChatItem,
@@ -10,9 +10,9 @@ import type {
   MessageItem,
   SubagentItem,
   Transcript,
-} from '../../chat-engine/sessionTranscript';
-import { answer, type RecordingLink, recordingLink } from '../../services/testRecordingLink';
-import { deferred } from '../../testing/deferred';
+} from '@/chat-engine/sessionTranscript';
+import { answer, type RecordingLink, recordingLink } from '@/services/testRecordingLink';
+import { deferred } from '@/testing/deferred';
 import {
   chatHeaderActionProps,
   chatItemActionProps,
@@ -27,11 +27,18 @@ import { type ChatRouteParams, createChatScreenModel } from './chatScreenModel';
 import { canResendEdit } from './EditMessageModal';
 
 // The card page is a native web view; the host element is only inspected here, never drawn.
-jest.mock('../../cards/cardPage', () => ({ CardPage: () => null }));
+jest.mock('@/cards/cardPage', () => ({ CardPage: () => null }));
 
 const NOW = 1_767_000_000_000;
 const PATH = '/Users/demo/.agents/quvo/sessions/s1.jsonl';
-const ROUTE: ChatRouteParams = { sessionId: 's1', deviceId: 'pc-1', sessionPath: PATH, title: '周报', agentId: 'a1', agentName: '小助' };
+const ROUTE: ChatRouteParams = {
+  sessionId: 's1',
+  deviceId: 'pc-1',
+  sessionPath: PATH,
+  title: '周报',
+  agentId: 'a1',
+  agentName: '小助',
+};
 
 type Answer = (method: string, params: unknown) => unknown;
 
@@ -124,17 +131,20 @@ describe('answering a confirmation', () => {
   const statusIn = (items: readonly ChatItem[], confirmId: string) =>
     (items.find((item) => item.kind === 'confirm' && item.confirmId === confirmId) as ConfirmItem | undefined)?.status;
 
-  test.each(['confirmed', 'rejected'] as const)('%s: sends the action and marks the card in the lists', async (action) => {
-    const { chat, actions, link } = withCards(() => answer(200, { ok: true }));
-    chat.store.setState({ history: [confirm('c-live')] });
-    chat.setErrorLine('old failure');
-    await actions.answerConfirm('c-live', action);
-    expect(link.calls).toEqual([{ method: 'POST /api/confirm/c-live', params: { body: { action } }, argCount: 2 }]);
-    expect(statusIn(chat.store.getState().history, 'c-live')).toBe(action);
-    expect(statusIn(chat.store.getState().transcript.items, 'c-live')).toBe(action);
-    expect(chat.store.getState().errorLine).toBeNull();
-    expect(actions.store.getState().confirmBusyId).toBeNull();
-  });
+  test.each(['confirmed', 'rejected'] as const)(
+    '%s: sends the action and marks the card in the lists',
+    async (action) => {
+      const { chat, actions, link } = withCards(() => answer(200, { ok: true }));
+      chat.store.setState({ history: [confirm('c-live')] });
+      chat.setErrorLine('old failure');
+      await actions.answerConfirm('c-live', action);
+      expect(link.calls).toEqual([{ method: 'POST /api/confirm/c-live', params: { body: { action } }, argCount: 2 }]);
+      expect(statusIn(chat.store.getState().history, 'c-live')).toBe(action);
+      expect(statusIn(chat.store.getState().transcript.items, 'c-live')).toBe(action);
+      expect(chat.store.getState().errorLine).toBeNull();
+      expect(actions.store.getState().confirmBusyId).toBeNull();
+    },
+  );
 
   test('encodes the confirmation id into the address', async () => {
     const { actions, link } = withCards(() => answer(200, {}));
@@ -156,7 +166,13 @@ describe('answering a confirmation', () => {
     ['a 403', () => answer(403, {}), '当前连接没有完成这项确认的权限，请重新连接后再试'],
     ['another status', () => answer(500, { error: 'boom' }), '确认失败（HTTP 500）'],
     ['an answer of no shape', () => 'nonsense', '确认失败（HTTP 0）'],
-    ['a timed-out link', () => { throw new BridgeInvokeError('timeout', 'invoke timed out'); }, '电脑没有及时回应'],
+    [
+      'a timed-out link',
+      () => {
+        throw new BridgeInvokeError('timeout', 'invoke timed out');
+      },
+      '电脑没有及时回应',
+    ],
   ])('%s puts its text on that card only and leaves the lists', async (_name, respond, text) => {
     const { chat, actions } = withCards(respond as Answer);
     const before = chat.store.getState();
@@ -226,7 +242,9 @@ describe('regenerate and edit', () => {
   test('an assistant message without an entry of its own regenerates by its turn’s input', async () => {
     const { actions, bodyOf } = setup();
     await actions.retryFromTarget({ role: 'assistant_turn', turnInputEntryId: 'e1' });
-    expect(bodyOf('POST /api/sessions/turns/retry')).toMatchObject({ target: { role: 'assistant_turn', turnInputEntryId: 'e1' } });
+    expect(bodyOf('POST /api/sessions/turns/retry')).toMatchObject({
+      target: { role: 'assistant_turn', turnInputEntryId: 'e1' },
+    });
   });
 
   test('a message without a history node sends nothing', async () => {
@@ -278,7 +296,11 @@ describe('regenerate and edit', () => {
   test('editing sends the trimmed text at the user entry and closes the dialog on success', async () => {
     const { actions, bodyOf } = setup();
     actions.startEdit(user);
-    expect(editMessageModalProps(actions, actions.store.getState())).toMatchObject({ visible: true, draft: '写个周报', busy: false });
+    expect(editMessageModalProps(actions, actions.store.getState())).toMatchObject({
+      visible: true,
+      draft: '写个周报',
+      busy: false,
+    });
     actions.setEditDraft('  写个月报\n');
     actions.submitEdit();
     await flush();
@@ -310,7 +332,11 @@ describe('regenerate and edit', () => {
     actions.submitEdit();
     await flush();
     expect(chat.store.getState().errorLine).toBe('操作失败，请重试');
-    expect(actions.store.getState()).toMatchObject({ editTarget: user, editDraft: '新的提问', messageActionBusy: false });
+    expect(actions.store.getState()).toMatchObject({
+      editTarget: user,
+      editDraft: '新的提问',
+      messageActionBusy: false,
+    });
     actions.cancelEdit();
     expect(editMessageModalProps(actions, actions.store.getState()).visible).toBe(false);
   });
@@ -325,9 +351,19 @@ describe('regenerate and edit', () => {
 describe('editableUserItemId', () => {
   const stamped = message('h-user', 'user', { sourceEntryId: 'e1' });
   test.each<[string, ChatItem[], ChatItem[], string | null]>([
-    ['the last user message of history, with answers after it', [stamped, message('a', 'assistant', { sourceEntryId: 'e2' }), confirm('c')], [], 'h-user'],
+    [
+      'the last user message of history, with answers after it',
+      [stamped, message('a', 'assistant', { sourceEntryId: 'e2' }), confirm('c')],
+      [],
+      'h-user',
+    ],
     ['a live user message without an entry id hides the older one', [stamped], [message('live-user', 'user')], null],
-    ['a live user message with an entry id', [stamped], [message('live-user', 'user', { sourceEntryId: 'e3' })], 'live-user'],
+    [
+      'a live user message with an entry id',
+      [stamped],
+      [message('live-user', 'user', { sourceEntryId: 'e3' })],
+      'live-user',
+    ],
     ['the last user message of history has no entry id', [stamped, message('h2', 'user')], [], null],
     ['no user message at all', [message('a', 'assistant', { sourceEntryId: 'e2' })], [message('b', 'assistant')], null],
   ])('%s', (_name, history, live, expected) => {
@@ -340,10 +376,16 @@ describe('editableUserItemId', () => {
 describe('fork', () => {
   test('from an assistant message: one fork request, no retry, then the branch replaces the screen', async () => {
     const { actions, router, calls, bodyOf } = setup((method) =>
-      method === 'POST /api/sessions/fork' ? answer(200, { sessionId: 'b1', sessionPath: '/b1.jsonl', agentId: 'a2' }) : answer(200, {}),
+      method === 'POST /api/sessions/fork'
+        ? answer(200, { sessionId: 'b1', sessionPath: '/b1.jsonl', agentId: 'a2' })
+        : answer(200, {}),
     );
     await actions.forkFromMessage(message('m2', 'assistant', { sourceEntryId: 'e2' }));
-    expect(bodyOf('POST /api/sessions/fork')).toEqual({ sessionId: 's1', sessionPath: PATH, target: { role: 'assistant', entryId: 'e2' } });
+    expect(bodyOf('POST /api/sessions/fork')).toEqual({
+      sessionId: 's1',
+      sessionPath: PATH,
+      target: { role: 'assistant', entryId: 'e2' },
+    });
     expect(calls('POST /api/sessions/turns/retry')).toHaveLength(0);
     expect(router.replace).toHaveBeenCalledWith({
       pathname: '/chat/[sessionId]',
@@ -356,19 +398,33 @@ describe('fork', () => {
     const order: string[] = [];
     const { actions, router, bodyOf } = setup((method) => {
       order.push(method);
-      return method === 'POST /api/sessions/fork' ? answer(200, { sessionId: 'b1', path: '/b1.jsonl' }) : answer(200, {});
+      return method === 'POST /api/sessions/fork'
+        ? answer(200, { sessionId: 'b1', path: '/b1.jsonl' })
+        : answer(200, {});
     });
     router.replace.mockImplementation(() => order.push('replace'));
     await actions.forkFromMessage(message('m1', 'user', { sourceEntryId: 'e1' }));
     expect(order).toEqual(['POST /api/sessions/fork', 'POST /api/sessions/turns/retry', 'replace']);
-    expect(bodyOf('POST /api/sessions/turns/retry')).toEqual({ sessionId: 'b1', sessionPath: '/b1.jsonl', target: { role: 'user', entryId: 'e1' } });
+    expect(bodyOf('POST /api/sessions/turns/retry')).toEqual({
+      sessionId: 'b1',
+      sessionPath: '/b1.jsonl',
+      target: { role: 'user', entryId: 'e1' },
+    });
     // A branch without an agent passes none; title and agent name come from the branch's own lookups.
-    expect(router.replace.mock.calls[0][0].params).toEqual({ sessionId: 'b1', sessionPath: '/b1.jsonl', deviceId: 'pc-1' });
+    expect(router.replace.mock.calls[0][0].params).toEqual({
+      sessionId: 'b1',
+      sessionPath: '/b1.jsonl',
+      deviceId: 'pc-1',
+    });
   });
 
   test.each([
     ['an answer without a session path', () => answer(200, { sessionId: 'b1' }), '电脑没有返回新会话的位置，请重试'],
-    ['a computer too old to fork', () => answer(501, { error: 'session_fork_unavailable' }), '这台电脑的版本还不支持分支会话'],
+    [
+      'a computer too old to fork',
+      () => answer(501, { error: 'session_fork_unavailable' }),
+      '这台电脑的版本还不支持分支会话',
+    ],
     ['a busy session', () => answer(409, { code: 'session_busy' }), '正在流式回复中，等它说完再试'],
   ])('%s: the error line says so and the screen stays', async (_name, respond, text) => {
     const { chat, actions, router } = setup(respond);
@@ -380,7 +436,9 @@ describe('fork', () => {
 
   test('a failed follow-up answer in the branch keeps the screen and says why', async () => {
     const { chat, actions, router } = setup((method) =>
-      method === 'POST /api/sessions/fork' ? answer(200, { sessionId: 'b1', sessionPath: '/b1.jsonl' }) : answer(409, { error: 'session_busy' }),
+      method === 'POST /api/sessions/fork'
+        ? answer(200, { sessionId: 'b1', sessionPath: '/b1.jsonl' })
+        : answer(409, { error: 'session_busy' }),
     );
     await actions.forkFromMessage(message('m1', 'user', { sourceEntryId: 'e1' }));
     expect(chat.store.getState().errorLine).toBe('正在流式回复中，等它说完再试');
@@ -423,13 +481,32 @@ describe('opening a session by id', () => {
   test.each<[string, unknown, Record<string, string>]>([
     [
       'a row of a {sessions} answer, matched by sessionId',
-      { sessions: [{ sessionId: 'x' }, { sessionId: 'r1', path: '/r1.jsonl', title: '审查', agentId: 'rev', agentName: '审查员' }] },
-      { sessionId: 'r1', deviceId: 'pc-1', sessionPath: '/r1.jsonl', title: '审查', agentId: 'rev', agentName: '审查员' },
+      {
+        sessions: [
+          { sessionId: 'x' },
+          { sessionId: 'r1', path: '/r1.jsonl', title: '审查', agentId: 'rev', agentName: '审查员' },
+        ],
+      },
+      {
+        sessionId: 'r1',
+        deviceId: 'pc-1',
+        sessionPath: '/r1.jsonl',
+        title: '审查',
+        agentId: 'rev',
+        agentName: '审查员',
+      },
     ],
     [
       'a row of a bare list, matched by id, with sessionPath and no title',
       [{ id: 'r1', sessionPath: '/r1.jsonl', title: '  ', agentName: '审查员', agentId: 'rev' }],
-      { sessionId: 'r1', deviceId: 'pc-1', sessionPath: '/r1.jsonl', title: '审查员', agentId: 'rev', agentName: '审查员' },
+      {
+        sessionId: 'r1',
+        deviceId: 'pc-1',
+        sessionPath: '/r1.jsonl',
+        title: '审查员',
+        agentId: 'rev',
+        agentName: '审查员',
+      },
     ],
     [
       'a row with only an agent id',
@@ -449,11 +526,21 @@ describe('opening a session by id', () => {
   });
 
   test.each<[string, Answer, string]>([
-    ['a session the list does not hold', () => answer(200, { sessions: [{ sessionId: 'other', path: '/o' }] }), '找不到那条会话，可能已经不在了'],
+    [
+      'a session the list does not hold',
+      () => answer(200, { sessions: [{ sessionId: 'other', path: '/o' }] }),
+      '找不到那条会话，可能已经不在了',
+    ],
     ['a row without a place', () => answer(200, [{ sessionId: 'r1', path: 3 }]), '找不到那条会话，可能已经不在了'],
     ['a body of no known shape', () => answer(200, 'rows'), '找不到那条会话，可能已经不在了'],
     ['a refused list', () => answer(500, {}), '打不开那条会话（HTTP 500）'],
-    ['a timed-out link', () => { throw new BridgeInvokeError('timeout', 'late'); }, '电脑没有及时回应'],
+    [
+      'a timed-out link',
+      () => {
+        throw new BridgeInvokeError('timeout', 'late');
+      },
+      '电脑没有及时回应',
+    ],
   ])('%s shows its line and opens nothing', async (_name, respond, text) => {
     const { chat, actions, router } = setup(respond);
     await actions.openSessionById('r1');
@@ -472,9 +559,27 @@ describe('opening a session by id', () => {
 
 describe('sub-agents', () => {
   test.each<[string, Partial<SubagentItem>, Record<string, string>]>([
-    ['with a session id', {}, { sessionId: 'sub-s1', deviceId: 'pc-1', sessionPath: '/sessions/sub.jsonl', title: '检索员', agentName: '检索员' }],
-    ['without a session id it opens by the task id', { sessionId: null }, { sessionId: 't 1', deviceId: 'pc-1', sessionPath: '/sessions/sub.jsonl', title: '检索员', agentName: '检索员' }],
-    ['without a name', { agentName: '' }, { sessionId: 'sub-s1', deviceId: 'pc-1', sessionPath: '/sessions/sub.jsonl', title: '子 Agent', agentName: '' }],
+    [
+      'with a session id',
+      {},
+      {
+        sessionId: 'sub-s1',
+        deviceId: 'pc-1',
+        sessionPath: '/sessions/sub.jsonl',
+        title: '检索员',
+        agentName: '检索员',
+      },
+    ],
+    [
+      'without a session id it opens by the task id',
+      { sessionId: null },
+      { sessionId: 't 1', deviceId: 'pc-1', sessionPath: '/sessions/sub.jsonl', title: '检索员', agentName: '检索员' },
+    ],
+    [
+      'without a name',
+      { agentName: '' },
+      { sessionId: 'sub-s1', deviceId: 'pc-1', sessionPath: '/sessions/sub.jsonl', title: '子 Agent', agentName: '' },
+    ],
   ])('opening one %s pushes its chat', (_name, extra, params) => {
     const { actions, router } = setup();
     actions.openSubagent(subagent(extra));
@@ -500,7 +605,13 @@ describe('sub-agents', () => {
   test.each<[string, Answer, string]>([
     ['the computer’s error', () => answer(409, { error: '任务已经结束' }), '任务已经结束'],
     ['a bare status', () => answer(500, {}), '中止失败（HTTP 500）'],
-    ['a closed link', () => { throw new BridgeInvokeError('link_closed', 'closed'); }, '与这台电脑的链路断开了'],
+    [
+      'a closed link',
+      () => {
+        throw new BridgeInvokeError('link_closed', 'closed');
+      },
+      '与这台电脑的链路断开了',
+    ],
   ])('a failed stop shows %s', async (_name, respond, text) => {
     const { chat, actions } = setup(respond);
     await actions.abortSubagent(subagent());
@@ -516,7 +627,10 @@ describe('interactive cards', () => {
     const item = cardBlock();
     actions.openCardFullScreen(item);
     expect(deps.rememberCard).toHaveBeenCalledWith({ card: item.card, sessionId: 's1', sessionPath: PATH });
-    expect(router.push).toHaveBeenCalledWith({ pathname: '/card', params: { cardKey: 'card-1:1:abc', deviceId: 'pc-1', title: '天气卡片' } });
+    expect(router.push).toHaveBeenCalledWith({
+      pathname: '/card',
+      params: { cardKey: 'card-1:1:abc', deviceId: 'pc-1', title: '天气卡片' },
+    });
   });
 
   test('full screen needs a card and a computer', () => {
@@ -579,7 +693,9 @@ describe('attachment pictures', () => {
   });
 
   test('a failing load gives no picture instead of a rejection', async () => {
-    const { actions, link } = setup(undefined, { deps: { loadAttachmentImage: async () => Promise.reject(new Error('disk')) } });
+    const { actions, link } = setup(undefined, {
+      deps: { loadAttachmentImage: async () => Promise.reject(new Error('disk')) },
+    });
     await expect(actions.attachmentResolverFor(link)?.(picture)).resolves.toBeNull();
   });
 });
@@ -587,17 +703,46 @@ describe('attachment pictures', () => {
 // ─── New conversation ───────────────────────────────────────────────────────
 
 describe('new conversation', () => {
-  const blankOfA1 = { sessionId: 'blank', path: '/blank.jsonl', title: '', agentId: 'a1', agentName: '小助', messageCount: 0, modified: '2026-12-01T00:00:00Z' };
-  const usedOfA1 = { sessionId: 'used', path: '/used.jsonl', agentId: 'a1', messageCount: 3, modified: '2026-12-02T00:00:00Z' };
-  const blankOfA2 = { sessionId: 'other', path: '/other.jsonl', agentId: 'a2', messageCount: 0, modified: '2026-12-03T00:00:00Z' };
+  const blankOfA1 = {
+    sessionId: 'blank',
+    path: '/blank.jsonl',
+    title: '',
+    agentId: 'a1',
+    agentName: '小助',
+    messageCount: 0,
+    modified: '2026-12-01T00:00:00Z',
+  };
+  const usedOfA1 = {
+    sessionId: 'used',
+    path: '/used.jsonl',
+    agentId: 'a1',
+    messageCount: 3,
+    modified: '2026-12-02T00:00:00Z',
+  };
+  const blankOfA2 = {
+    sessionId: 'other',
+    path: '/other.jsonl',
+    agentId: 'a2',
+    messageCount: 0,
+    modified: '2026-12-03T00:00:00Z',
+  };
 
   test('reuses a blank session of the same agent: no creation, the screen is replaced by it', async () => {
-    const { actions, router, link, deps, calls } = setup(() => answer(200, { sessions: [usedOfA1, blankOfA2, blankOfA1] }));
+    const { actions, router, link, deps, calls } = setup(() =>
+      answer(200, { sessions: [usedOfA1, blankOfA2, blankOfA1] }),
+    );
     await actions.createSession();
     expect(calls('POST /api/sessions/new')).toHaveLength(0);
     expect(router.replace).toHaveBeenCalledWith({
       pathname: '/chat/[sessionId]',
-      params: { sessionId: 'blank', deviceId: 'pc-1', sessionPath: '/blank.jsonl', title: '新会话', agentId: 'a1', agentName: '小助' },
+      params: {
+        sessionId: 'blank',
+        deviceId: 'pc-1',
+        sessionPath: '/blank.jsonl',
+        title: '新会话',
+        agentId: 'a1',
+        agentName: '小助',
+      },
     });
     expect(deps.dismissKeyboard).toHaveBeenCalled();
     expect(deps.closeMenu).toHaveBeenCalled();
@@ -609,26 +754,70 @@ describe('new conversation', () => {
     const { chat, actions, router, bodyOf } = setup((method) =>
       method === 'GET /api/sessions'
         ? answer(200, [usedOfA1, blankOfA2])
-        : answer(200, { session: { sessionId: 'new1', path: '/new1.jsonl', title: '新的', agentId: 'a1', agentName: '小助' } }),
+        : answer(200, {
+            session: { sessionId: 'new1', path: '/new1.jsonl', title: '新的', agentId: 'a1', agentName: '小助' },
+          }),
     );
     chat.store.setState({ activeModel: { id: 'm-1', provider: 'prov' } });
     await actions.createSession();
-    expect(bodyOf('POST /api/sessions/new')).toEqual({ currentSessionPath: PATH, agentId: 'a1', model: { id: 'm-1', provider: 'prov' } });
+    expect(bodyOf('POST /api/sessions/new')).toEqual({
+      currentSessionPath: PATH,
+      agentId: 'a1',
+      model: { id: 'm-1', provider: 'prov' },
+    });
     expect(router.replace).toHaveBeenCalledWith({
       pathname: '/chat/[sessionId]',
-      params: { sessionId: 'new1', deviceId: 'pc-1', sessionPath: '/new1.jsonl', title: '新的', agentId: 'a1', agentName: '小助' },
+      params: {
+        sessionId: 'new1',
+        deviceId: 'pc-1',
+        sessionPath: '/new1.jsonl',
+        title: '新的',
+        agentId: 'a1',
+        agentName: '小助',
+      },
     });
   });
 
   test.each<[string, Answer, string]>([
     ['a refused list', () => answer(502, {}), '无法确认现有空白会话（HTTP 502）'],
-    ['a refusal of phones', (m) => (m === 'GET /api/sessions' ? answer(200, []) : answer(403, { error: 'forbidden' })), '这台电脑不允许手机新建会话'],
-    ['"no_available_model"', (m) => (m === 'GET /api/sessions' ? answer(200, []) : answer(409, { code: 'no_available_model', error: 'no model' })), '当前模型暂时不能用于新会话，请重新选择模型后再试'],
-    ['"model_not_available"', (m) => (m === 'GET /api/sessions' ? answer(200, []) : answer(409, { code: 'model_not_available' })), '当前模型暂时不能用于新会话，请重新选择模型后再试'],
-    ['the computer’s message', (m) => (m === 'GET /api/sessions' ? answer(200, []) : answer(500, { error: '磁盘满了' })), '磁盘满了'],
-    ['a bare status', (m) => (m === 'GET /api/sessions' ? answer(200, []) : answer(500, 'oops')), '新建会话失败（HTTP 500）'],
-    ['an answer without the session', (m) => (m === 'GET /api/sessions' ? answer(200, []) : answer(200, { ok: true })), '电脑没有返回新会话的信息'],
-    ['a timed-out link', () => { throw new BridgeInvokeError('timeout', 'late'); }, '电脑没有及时回应'],
+    [
+      'a refusal of phones',
+      (m) => (m === 'GET /api/sessions' ? answer(200, []) : answer(403, { error: 'forbidden' })),
+      '这台电脑不允许手机新建会话',
+    ],
+    [
+      '"no_available_model"',
+      (m) =>
+        m === 'GET /api/sessions' ? answer(200, []) : answer(409, { code: 'no_available_model', error: 'no model' }),
+      '当前模型暂时不能用于新会话，请重新选择模型后再试',
+    ],
+    [
+      '"model_not_available"',
+      (m) => (m === 'GET /api/sessions' ? answer(200, []) : answer(409, { code: 'model_not_available' })),
+      '当前模型暂时不能用于新会话，请重新选择模型后再试',
+    ],
+    [
+      'the computer’s message',
+      (m) => (m === 'GET /api/sessions' ? answer(200, []) : answer(500, { error: '磁盘满了' })),
+      '磁盘满了',
+    ],
+    [
+      'a bare status',
+      (m) => (m === 'GET /api/sessions' ? answer(200, []) : answer(500, 'oops')),
+      '新建会话失败（HTTP 500）',
+    ],
+    [
+      'an answer without the session',
+      (m) => (m === 'GET /api/sessions' ? answer(200, []) : answer(200, { ok: true })),
+      '电脑没有返回新会话的信息',
+    ],
+    [
+      'a timed-out link',
+      () => {
+        throw new BridgeInvokeError('timeout', 'late');
+      },
+      '电脑没有及时回应',
+    ],
   ])('%s shows its line and the screen stays', async (_name, respond, text) => {
     const { chat, actions, router } = setup(respond);
     await actions.createSession();
@@ -652,7 +841,9 @@ describe('new conversation', () => {
     const first = actions.createSession();
     void actions.createSession();
     expect(link.calls).toHaveLength(1);
-    expect(chatHeaderActionProps(actions, chat.store.getState(), actions.store.getState())).toMatchObject({ creatingSession: true });
+    expect(chatHeaderActionProps(actions, chat.store.getState(), actions.store.getState())).toMatchObject({
+      creatingSession: true,
+    });
     expect(chat.store.getState().errorLine).toBeNull();
     pending.resolve(answer(200, [blankOfA1]));
     await first;
@@ -720,13 +911,20 @@ describe('component props', () => {
     expect(busy).not.toBe(first);
     expect(busy).toMatchObject({ messageActionBusy: true, onFork: first.onFork, renderCard: first.renderCard });
     chat.store.setState({ history: [message('u1', 'user', { sourceEntryId: 'e1' }), message('u2', 'user')] });
-    expect(chatItemActionProps(actions, chat.store.getState(), actions.store.getState(), 700).editableUserItemId).toBeNull();
+    expect(
+      chatItemActionProps(actions, chat.store.getState(), actions.store.getState(), 700).editableUserItemId,
+    ).toBeNull();
   });
 
   test('header and dialog props follow the engine’s state', () => {
     const { chat, actions } = setup();
     const header = chatHeaderActionProps(actions, chat.store.getState(), actions.store.getState());
-    expect(header).toMatchObject({ title: '周报', seed: PATH, creatingSession: false, onCreateSession: actions.createSession });
+    expect(header).toMatchObject({
+      title: '周报',
+      seed: PATH,
+      creatingSession: false,
+      onCreateSession: actions.createSession,
+    });
     expect(chatHeaderActionProps(actions, chat.store.getState(), actions.store.getState())).toBe(header);
     const closed = editMessageModalProps(actions, actions.store.getState());
     expect(closed).toMatchObject({ visible: false, draft: '', busy: false });

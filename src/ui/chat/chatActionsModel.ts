@@ -18,11 +18,11 @@
 import { createElement, type ReactElement } from 'react';
 import { Keyboard } from 'react-native';
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { type BridgeLink, describeBridgeError } from '../../bridge/mobileBridgeTransport';
-import { CardHost } from '../../cards/cardHost';
-import { type MobileCardContext, rememberMobileCard } from '../../cards/mobileCardRuntime';
-import type { ChatAttachment } from '../../chat-engine/attachmentMarkers';
-import { loadAttachmentImage } from '../../chat-engine/attachmentImage';
+import { type BridgeLink, describeBridgeError } from '@/bridge/mobileBridgeTransport';
+import { CardHost } from '@/cards/cardHost';
+import { type MobileCardContext, rememberMobileCard } from '@/cards/mobileCardRuntime';
+import type { ChatAttachment } from '@/chat-engine/attachmentMarkers';
+import { loadAttachmentImage } from '@/chat-engine/attachmentImage';
 import {
   applyConfirmStatus,
   applySessionEvent,
@@ -32,7 +32,7 @@ import {
   createEmptyTranscript,
   type MessageItem,
   type SubagentItem,
-} from '../../chat-engine/sessionTranscript';
+} from '@/chat-engine/sessionTranscript';
 import {
   describeMessageActionError,
   forkNeedsFollowUpTurn,
@@ -41,7 +41,7 @@ import {
   type MessageNodeTarget,
   messageNodeTarget,
   retryTurn,
-} from '../../services/messageActions';
+} from '@/services/messageActions';
 import {
   buildNewSessionRequestBody,
   normalizeCreatedSession,
@@ -49,10 +49,10 @@ import {
   pickReusableBlankSession,
   sessionChatRoute,
   sessionCreationFailure,
-} from '../../services/sessionRecords';
-import { abortSubagentTask } from '../../services/subagentAbort';
-import { copyText } from '../../platform/clipboard';
-import { isRecord } from '../../util/isRecord';
+} from '@/services/sessionRecords';
+import { abortSubagentTask } from '@/services/subagentAbort';
+import { copyText } from '@/platform/clipboard';
+import { isRecord } from '@/util/isRecord';
 import type { ChatHeaderProps } from './ChatHeader';
 import type { ChatItemViewProps, ConfirmAction, RenderCard, ResolveAttachmentUri } from './ChatItemView';
 import type { ChatScreenModel, ChatScreenState } from './chatScreenModel';
@@ -408,7 +408,11 @@ export function createChatActionsModel(deps: ChatActionsDeps): ChatActionsModel 
     const state = chatState();
     chat.store.setState({ history: applyConfirmStatus(state.history, confirmId, status) });
     chat.setTranscript(
-      applySessionEvent(state.transcript, { type: 'confirmation_resolved', confirmId, action: status }, { nowMs: now() }),
+      applySessionEvent(
+        state.transcript,
+        { type: 'confirmation_resolved', confirmId, action: status },
+        { nowMs: now() },
+      ),
     );
   }
 
@@ -463,7 +467,10 @@ export function createChatActionsModel(deps: ChatActionsDeps): ChatActionsModel 
   function retryFromTarget(target: MessageNodeTarget, text?: string): Promise<void> {
     return runMessageAction(async (link) => {
       const { sessionId, sessionPath } = chatState().ids;
-      await retryTurn(link, text === undefined ? { sessionId, sessionPath, target } : { sessionId, sessionPath, target, text });
+      await retryTurn(
+        link,
+        text === undefined ? { sessionId, sessionPath, target } : { sessionId, sessionPath, target, text },
+      );
       if (disposed) return;
       set({ editTarget: null, editDraft: '' });
       // The branch the computer made replaces what the list showed.

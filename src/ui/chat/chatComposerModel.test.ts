@@ -1,13 +1,18 @@
 import { createStore } from 'zustand/vanilla';
-import { BridgeInvokeError } from '../../bridge/mobileBridgeTransport';
-import type { AttachmentPlatform, PickedFile } from '../../chat-engine/attachmentPickers';
-import type { PutFileRequest } from '../../chat-engine/ossUpload';
-import type { SessionStream } from '../../chat-engine/sessionStream';
-import type { VoiceInputController, VoiceInputDeps } from '../../chat-engine/voiceInputController';
-import { applyBusy } from '../../chat-engine/composerLock';
-import { XING_PROMPT } from '../../services/sessionControls';
-import { deferred, type Deferred } from '../../testing/deferred';
-import { type ChatComposerDeps, composerView, createChatComposerModel, makeAttachmentLocalId } from './chatComposerModel';
+import { BridgeInvokeError } from '@/bridge/mobileBridgeTransport';
+import type { AttachmentPlatform, PickedFile } from '@/chat-engine/attachmentPickers';
+import type { PutFileRequest } from '@/chat-engine/ossUpload';
+import type { SessionStream } from '@/chat-engine/sessionStream';
+import type { VoiceInputController, VoiceInputDeps } from '@/chat-engine/voiceInputController';
+import { applyBusy } from '@/chat-engine/composerLock';
+import { XING_PROMPT } from '@/services/sessionControls';
+import { deferred, type Deferred } from '@/testing/deferred';
+import {
+  type ChatComposerDeps,
+  composerView,
+  createChatComposerModel,
+  makeAttachmentLocalId,
+} from './chatComposerModel';
 import { type ChatScreenModel, type ChatScreenState, createChatScreenModel } from './chatScreenModel';
 
 const NOW = 1_767_000_000_000;
@@ -29,13 +34,23 @@ const sequence = () => {
 
 type Invoke = (method: string, params: unknown) => unknown;
 
-function setup(options: { invoke?: Invoke; putFile?: ChatComposerDeps['putFile']; presign?: ChatComposerDeps['presign'] } = {}) {
+function setup(
+  options: { invoke?: Invoke; putFile?: ChatComposerDeps['putFile']; presign?: ChatComposerDeps['presign'] } = {},
+) {
   // A chat screen state to read from, with a link and a stream in hand.
-  const base = createChatScreenModel({ snapshots: { readSessionHistory: async () => null, writeSessionHistory: async () => undefined } });
+  const base = createChatScreenModel({
+    snapshots: { readSessionHistory: async () => null, writeSessionHistory: async () => undefined },
+  });
   let registered = 0;
-  const register: Invoke = () => ({ ok: true, status: 200, body: { upload: { fileId: `f_${(registered += 1)}`, label: 'x' } } });
+  const register: Invoke = () => ({
+    ok: true,
+    status: 200,
+    body: { upload: { fileId: `f_${(registered += 1)}`, label: 'x' } },
+  });
   const invoke = jest.fn(async (method: string, params?: unknown) => (options.invoke ?? register)(method, params));
-  const link = { invoke, reopen: jest.fn(), close: jest.fn(), status: 'open' } as unknown as NonNullable<ChatScreenState['link']>;
+  const link = { invoke, reopen: jest.fn(), close: jest.fn(), status: 'open' } as unknown as NonNullable<
+    ChatScreenState['link']
+  >;
   const store = createStore<ChatScreenState>(() => ({
     ...base.store.getState(),
     ids: { sessionId: 's1', deviceId: 'pc-1', sessionPath: PATH, agentId: '' },
@@ -123,7 +138,11 @@ describe('attachments', () => {
     expect(t.state().attachments.every((a) => a.status === 'done' && a.fileRef !== null)).toBe(true);
     const registration = t.invoke.mock.calls.find(([method]) => method === 'POST /api/attachments/from-oss');
     expect(registration?.[1]).toEqual({
-      body: { ref: expect.stringMatching(/^quvo-oss-attach:\/\//) as unknown, sessionPath: PATH, presentation: 'attachment' },
+      body: {
+        ref: expect.stringMatching(/^quvo-oss-attach:\/\//) as unknown,
+        sessionPath: PATH,
+        presentation: 'attachment',
+      },
     });
   });
 
@@ -146,7 +165,9 @@ describe('attachments', () => {
     const t = setup({
       putFile: async () => {
         count += 1;
-        return count === 2 ? { status: 403, body: '<Error><Code>AccessDenied</Code></Error>' } : { status: 200, body: '' };
+        return count === 2
+          ? { status: 403, body: '<Error><Code>AccessDenied</Code></Error>' }
+          : { status: 200, body: '' };
       },
     });
     t.composer.addAttachment('image', picked(1));
@@ -172,7 +193,14 @@ describe('attachments', () => {
         const d = deferred<void>();
         presigns.push(d);
         await d.promise;
-        return { uploadUrl: 'https://oss.example.com/put', method: 'PUT', headers: {}, ossKey: `k/${request.originalName}`, expiresAtMs: NOW + 1, maxBytes: 0 };
+        return {
+          uploadUrl: 'https://oss.example.com/put',
+          method: 'PUT',
+          headers: {},
+          ossKey: `k/${request.originalName}`,
+          expiresAtMs: NOW + 1,
+          maxBytes: 0,
+        };
       },
       putFile: async () => {
         const d = deferred<void>();
@@ -207,7 +235,14 @@ describe('attachments', () => {
       chat: t.chat,
       pickers: {} as AttachmentPlatform,
       getAccessToken: getToken,
-      presign: async () => ({ uploadUrl: 'https://oss.example.com/p', method: 'PUT', headers: {}, ossKey: 'k', expiresAtMs: NOW + 1, maxBytes: 0 }),
+      presign: async () => ({
+        uploadUrl: 'https://oss.example.com/p',
+        method: 'PUT',
+        headers: {},
+        ossKey: 'k',
+        expiresAtMs: NOW + 1,
+        maxBytes: 0,
+      }),
       putFile: async () => ({ status: 200, body: '' }),
       createVoice: () => t.voice,
       nextFrame: (run) => run(),
@@ -303,7 +338,9 @@ describe('sending', () => {
 
 describe('controls and menu', () => {
   test('the model chip opens nothing without models; a refused switch keeps the model and shows its line', async () => {
-    const t = setup({ invoke: () => ({ ok: false, status: 409, body: { code: 'MODEL_SWITCH_CONFLICT', error: 'conflict' } }) });
+    const t = setup({
+      invoke: () => ({ ok: false, status: 409, body: { code: 'MODEL_SWITCH_CONFLICT', error: 'conflict' } }),
+    });
     t.store.setState({ models: [] });
     t.composer.openMenu('model');
     expect(t.state().menu).toBeNull();

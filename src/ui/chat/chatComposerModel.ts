@@ -10,15 +10,15 @@
  * attachments as they were.
  */
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { describeBridgeError } from '../../bridge/mobileBridgeTransport';
+import { describeBridgeError } from '@/bridge/mobileBridgeTransport';
 import {
   type AttachmentPlatform,
   pickDocument,
   pickImages,
   type PickedFile,
   takePhoto,
-} from '../../chat-engine/attachmentPickers';
-import { type ComposerState, describeComposer, markSelfSend } from '../../chat-engine/composerLock';
+} from '@/chat-engine/attachmentPickers';
+import { type ComposerState, describeComposer, markSelfSend } from '@/chat-engine/composerLock';
 import {
   type AttachmentPresign,
   type AttachmentPresignRequest,
@@ -29,14 +29,14 @@ import {
   readUploadedFileRef,
   type SessionFileRef,
   uploadAttachmentToOss,
-} from '../../chat-engine/ossUpload';
-import type { VoiceInputController, VoiceInputDeps } from '../../chat-engine/voiceInputController';
+} from '@/chat-engine/ossUpload';
+import type { VoiceInputController, VoiceInputDeps } from '@/chat-engine/voiceInputController';
 import {
   isVoicePillExpanded,
   resolveVoiceHoldActive,
   shouldArmVoiceHold,
   type VoiceInputState,
-} from '../../chat-engine/voiceInputState';
+} from '@/chat-engine/voiceInputState';
 import {
   describeControlError,
   type ModelEntry,
@@ -48,8 +48,8 @@ import {
   type ThinkingLevel,
   thinkingLevelLabel,
   XING_PROMPT,
-} from '../../services/sessionControls';
-import type { IconName } from '../Icon';
+} from '@/services/sessionControls';
+import type { IconName } from '@/ui/Icon';
 import type { ChatScreenModel, ChatScreenState } from './chatScreenModel';
 
 export const MAX_ATTACHMENTS = 10;
@@ -151,11 +151,7 @@ export interface ComposerView extends ComposerState {
   attachmentsUploading: boolean;
 }
 
-export function composerView(
-  chat: ChatScreenState,
-  composer: ComposerModelState,
-  nowMs: number,
-): ComposerView {
+export function composerView(chat: ChatScreenState, composer: ComposerModelState, nowMs: number): ComposerView {
   const attachmentsUploading = composer.attachments.some((a) => a.status === 'uploading');
   const state = describeComposer({
     offline: chat.offlineSettled,
@@ -199,7 +195,8 @@ export function createChatComposerModel(deps: ChatComposerDeps): ChatComposerMod
   const clearTimer = deps.clearTimer ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
   const nextFrame =
     deps.nextFrame ??
-    ((run: () => void) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(run) : setTimeout(run, 0)));
+    ((run: () => void) =>
+      typeof requestAnimationFrame === 'function' ? requestAnimationFrame(run) : setTimeout(run, 0));
 
   const store = createStore<ComposerModelState>(() => ({
     draft: '',
@@ -227,7 +224,8 @@ export function createChatComposerModel(deps: ChatComposerDeps): ChatComposerMod
   const setDraft = (draft: string) => {
     const patch: Partial<ComposerModelState> = { draft };
     // The voice hold lasts while the draft is not blank; once blank it is disarmed.
-    if (get().voiceHoldArmed && !resolveVoiceHoldActive({ armed: true, draftText: draft })) patch.voiceHoldArmed = false;
+    if (get().voiceHoldArmed && !resolveVoiceHoldActive({ armed: true, draftText: draft }))
+      patch.voiceHoldArmed = false;
     set(patch);
   };
 

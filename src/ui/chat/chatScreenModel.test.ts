@@ -1,8 +1,8 @@
-import { BridgeInvokeError, type BridgeLink, type MobileBridgeTransport } from '../../bridge/mobileBridgeTransport';
-import type { SessionStream, SessionStreamOptions } from '../../chat-engine/sessionStream';
-import type { ChatItem } from '../../chat-engine/sessionTranscript';
-import type { SessionControls } from '../../services/sessionControls';
-import { deferred, type Deferred } from '../../testing/deferred';
+import { BridgeInvokeError, type BridgeLink, type MobileBridgeTransport } from '@/bridge/mobileBridgeTransport';
+import type { SessionStream, SessionStreamOptions } from '@/chat-engine/sessionStream';
+import type { ChatItem } from '@/chat-engine/sessionTranscript';
+import type { SessionControls } from '@/services/sessionControls';
+import { deferred, type Deferred } from '@/testing/deferred';
 import {
   type ChatRouteParams,
   type ChatScreenDeps,
@@ -15,7 +15,14 @@ import {
 
 const NOW = 1_767_000_000_000;
 const PATH = '/Users/demo/.agents/quvo/sessions/s1.jsonl';
-const ROUTE: ChatRouteParams = { sessionId: 's1', deviceId: 'pc-1', sessionPath: PATH, title: ' 周报 ', agentId: 'a1', agentName: '' };
+const ROUTE: ChatRouteParams = {
+  sessionId: 's1',
+  deviceId: 'pc-1',
+  sessionPath: PATH,
+  title: ' 周报 ',
+  agentId: 'a1',
+  agentName: '',
+};
 
 type Answer = (method: string, params: unknown) => unknown;
 
@@ -45,7 +52,10 @@ function fakeLink(answer: Answer) {
 const ok = (body: unknown) => ({ ok: true, status: 200, body });
 
 const page = (...ids: unknown[]) =>
-  ok({ messages: ids.map((id, i) => ({ id, role: i % 2 ? 'assistant' : 'user', content: `m${String(id)}` })), hasMore: true });
+  ok({
+    messages: ids.map((id, i) => ({ id, role: i % 2 ? 'assistant' : 'user', content: `m${String(id)}` })),
+    hasMore: true,
+  });
 
 const CONTROLS: SessionControls = {
   permissionMode: 'operate',
@@ -121,7 +131,9 @@ describe('opening', () => {
     t.model.setTransport(t.transport);
     await flush();
     expect(t.order).toEqual(['GET /api/sessions', 'stream.subscribe', 'participants', 'GET /api/sessions/messages']);
-    expect(t.calls.find((c) => c.method === 'GET /api/sessions/messages')?.params).toEqual({ query: { path: PATH, limit: 30 } });
+    expect(t.calls.find((c) => c.method === 'GET /api/sessions/messages')?.params).toEqual({
+      query: { path: PATH, limit: 30 },
+    });
     expect(t.stream().options).toMatchObject({ sessionPath: PATH, preferHistory: true });
     expect(t.state().cursor).toEqual({ before: 7, hasMore: true });
     expect(t.state().history.length).toBeGreaterThan(0);
@@ -166,7 +178,11 @@ describe('history pages', () => {
   test.each([
     ['ids "12", 7, "x" give the cursor 7', page('12', 7, 'x'), { before: 7, hasMore: true }],
     ['hasMore true without a numeric id ends paging', page('x', 'y'), { before: null, hasMore: false }],
-    ['hasMore not exactly true ends paging', ok({ messages: [{ id: 3, content: 'a' }], hasMore: 'yes' }), { before: 3, hasMore: false }],
+    [
+      'hasMore not exactly true ends paging',
+      ok({ messages: [{ id: 3, content: 'a' }], hasMore: 'yes' }),
+      { before: 3, hasMore: false },
+    ],
   ])('%s', async (_name, reply, cursor) => {
     const t = setup((method) => (method === 'GET /api/sessions/messages' ? reply : ok([])));
     t.model.setTransport(t.transport);
@@ -235,7 +251,9 @@ describe('history pages', () => {
   });
 
   test('the snapshot shows first, but never over a page that came before it; bad snapshots are ignored', async () => {
-    const snapshotItemsList: ChatItem[] = [{ kind: 'notice', id: 'n1', atMs: NOW, text: '旧', tone: 'info' } as unknown as ChatItem];
+    const snapshotItemsList: ChatItem[] = [
+      { kind: 'notice', id: 'n1', atMs: NOW, text: '旧', tone: 'info' } as unknown as ChatItem,
+    ];
     const read = deferred<unknown>();
     const t = setup(() => page(5, 6), {});
     t.snapshots.readSessionHistory.mockImplementation(() => read.promise as never);
@@ -278,7 +296,9 @@ describe('stream events', () => {
 
   test('titles: by session path in the list, blanks give 新会话, events without a title change nothing', async () => {
     const t = await opened((method) =>
-      method === 'GET /api/sessions' ? ok({ sessions: [{ sessionId: 'other', path: PATH, title: '从列表来' }] }) : page(1),
+      method === 'GET /api/sessions'
+        ? ok({ sessions: [{ sessionId: 'other', path: PATH, title: '从列表来' }] })
+        : page(1),
     );
     expect(t.state().title).toBe('从列表来');
     t.stream().options.onEvent({ type: 'session_title', title: '   ' });
@@ -297,7 +317,10 @@ describe('stream events', () => {
 
   test('confirmation_resolved with action timeout marks the history confirmation confirmed and goes on to the transcript', async () => {
     const t = await opened(() =>
-      ok({ messages: [{ id: 1, role: 'assistant', content: 'ok' }], blocks: [{ afterIndex: 0, type: 'settings_confirm', confirmId: 'c1', settingKey: 'theme' }] }),
+      ok({
+        messages: [{ id: 1, role: 'assistant', content: 'ok' }],
+        blocks: [{ afterIndex: 0, type: 'settings_confirm', confirmId: 'c1', settingKey: 'theme' }],
+      }),
     );
     expect(t.state().history.find((item) => item.kind === 'confirm')).toMatchObject({ status: 'pending' });
     const { onEvent } = t.stream().options;

@@ -15,17 +15,17 @@
  *   can never end up alone in a freshly emptied list.
  */
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { describeSyncedAt, type OfflineSnapshot } from '../../account/offlineSnapshots';
-import type { ConnectionState } from '../../bridge/connectionMachine';
-import { type BridgeLink, describeBridgeError, type MobileBridgeTransport } from '../../bridge/mobileBridgeTransport';
+import { describeSyncedAt, type OfflineSnapshot } from '@/account/offlineSnapshots';
+import type { ConnectionState } from '@/bridge/connectionMachine';
+import { type BridgeLink, describeBridgeError, type MobileBridgeTransport } from '@/bridge/mobileBridgeTransport';
 import {
   type ChatParticipants,
   DEFAULT_AGENT_NAME,
   DEFAULT_USER_NAME,
   getChatParticipants,
-} from '../../chat-engine/chatIdentity';
-import { applyBusy, applyPeerEditing, initialSessionLock, type SessionLock } from '../../chat-engine/composerLock';
-import { canJudgeDeviceOffline, type ConnectionLineKind, describeConnectionLine } from '../../chat-engine/connectionLine';
+} from '@/chat-engine/chatIdentity';
+import { applyBusy, applyPeerEditing, initialSessionLock, type SessionLock } from '@/chat-engine/composerLock';
+import { canJudgeDeviceOffline, type ConnectionLineKind, describeConnectionLine } from '@/chat-engine/connectionLine';
 import {
   openSessionStream,
   type SessionEvent,
@@ -33,7 +33,7 @@ import {
   type SessionStreamOptions,
   type StreamResetReason,
   type StreamStatus,
-} from '../../chat-engine/sessionStream';
+} from '@/chat-engine/sessionStream';
 import {
   applyConfirmStatus,
   applySessionEvent,
@@ -44,7 +44,7 @@ import {
   createEmptyTranscript,
   dropLiveDoubles,
   type Transcript,
-} from '../../chat-engine/sessionTranscript';
+} from '@/chat-engine/sessionTranscript';
 import {
   loadSessionControls,
   type ModelEntry,
@@ -53,9 +53,9 @@ import {
   type SessionControls,
   sessionControlPatchFromEvent,
   type ThinkingLevel,
-} from '../../services/sessionControls';
-import { normalizeSessions, sessionTitleFromEvent } from '../../services/sessionRecords';
-import { isRecord } from '../../util/isRecord';
+} from '@/services/sessionControls';
+import { normalizeSessions, sessionTitleFromEvent } from '@/services/sessionRecords';
+import { isRecord } from '@/util/isRecord';
 
 export const HISTORY_PAGE_SIZE = 30;
 export const OFFLINE_SETTLE_MS = 8000;
@@ -168,7 +168,10 @@ export function chatIdsOf(params: ChatRouteParams): ChatIds {
 }
 
 const sameIds = (a: ChatIds, b: ChatIds): boolean =>
-  a.sessionId === b.sessionId && a.deviceId === b.deviceId && a.sessionPath === b.sessionPath && a.agentId === b.agentId;
+  a.sessionId === b.sessionId &&
+  a.deviceId === b.deviceId &&
+  a.sessionPath === b.sessionPath &&
+  a.agentId === b.agentId;
 
 /** The smallest finite numeric message id of a page, or null when it holds none. */
 export function oldestMessageId(messages: unknown): number | null {

@@ -2,7 +2,7 @@ import {
   FOLLOW_REASSERT_MS,
   INITIAL_CHAT_LANDING_SETTLE_MS,
   PROGRAMMATIC_SCROLL_GUARD_MS,
-} from '../../chat-engine/chatScrollRules';
+} from '@/chat-engine/chatScrollRules';
 import {
   KEYBOARD_RESCROLL_MS,
   WHEEL_IDLE_MS,
@@ -363,4 +363,3 @@ test.each<[number, number, number]>([
 ])('anchor bottom %d with a reported height %d becomes %d', (kept, reported, next) => {
   expect(nextAnchorBottom(kept, reported)).toBe(next);
 });
-

@@ -23,7 +23,7 @@ import {
   shouldRepinBottom,
   shouldRevealExpandedItem,
   shouldTreatScrollAsUserIntent,
-} from '../../chat-engine/chatScrollRules';
+} from '@/chat-engine/chatScrollRules';
 
 /** The view's bottom at most this far above the content's end counts as near the bottom. */
 export const NEAR_BOTTOM_PX = 80;
@@ -216,7 +216,11 @@ export function createChatScrollModel(deps: ChatScrollDeps): ChatScrollModel {
   }
 
   function position() {
-    return { contentHeight: state.contentHeight, viewportHeight: state.viewportHeight, scrollOffset: state.scrollOffset };
+    return {
+      contentHeight: state.contentHeight,
+      viewportHeight: state.viewportHeight,
+      scrollOffset: state.scrollOffset,
+    };
   }
 
   function stopLanding(): void {
@@ -365,7 +369,11 @@ export function createChatScrollModel(deps: ChatScrollDeps): ChatScrollModel {
       wheelTimer = timer(() => {
         wheelTimer = null;
         wheelDragging = false;
-        scrollEnded({ contentHeight: state.contentHeight, viewportHeight: state.viewportHeight, offset: state.scrollOffset });
+        scrollEnded({
+          contentHeight: state.contentHeight,
+          viewportHeight: state.viewportHeight,
+          offset: state.scrollOffset,
+        });
       }, WHEEL_IDLE_MS);
     },
 

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, View } from 'react-native';
-import type { ProcessFoldItem, ToolGroupItem } from '../../chat-engine/mobileChatRenderItems';
+import type { ProcessFoldItem, ToolGroupItem } from '@/chat-engine/mobileChatRenderItems';
 import type {
   AgentReviewItem,
   AgentReviewRequestItem,
@@ -11,9 +11,9 @@ import type {
   SubagentItem,
   ThinkingItem,
   ToolItem,
-} from '../../chat-engine/sessionTranscript';
-import { SessionDrawerGestureGuardContext } from '../sessionDrawerGesture';
-import { palette } from '../theme';
+} from '@/chat-engine/sessionTranscript';
+import { SessionDrawerGestureGuardContext } from '@/ui/sessionDrawerGesture';
+import { palette } from '@/ui/theme';
 import { ChatItemView } from './ChatItemView';
 import {
   AgentReviewCard,
@@ -136,7 +136,13 @@ describe('ToolGroupRow', () => {
     layout('tool-group');
     expect(onExpandedLayout).toHaveBeenCalledTimes(1);
 
-    view.rerender(<ToolGroupRow item={group([tool('a'), tool('b'), tool('c')])} agentName="Zorvi" onExpandedLayout={onExpandedLayout} />);
+    view.rerender(
+      <ToolGroupRow
+        item={group([tool('a'), tool('b'), tool('c')])}
+        agentName="Zorvi"
+        onExpandedLayout={onExpandedLayout}
+      />,
+    );
     expect(screen.queryAllByTestId('tool-row')).toHaveLength(0);
     expect(header().props.accessibilityLabel).toBe('3 个工具');
     expect(header().props.accessibilityState).toMatchObject({ expanded: false });
@@ -155,7 +161,9 @@ describe('ToolGroupRow', () => {
     const done = group([tool('a'), tool('b')]);
     const view = render(<ToolGroupRow item={done} agentName="Z" />);
     fireEvent.press(screen.getByTestId('tool-group-header'));
-    view.rerender(<ToolGroupRow item={group([tool('a'), tool('b'), tool('c', { status: 'running' })])} agentName="Z" />);
+    view.rerender(
+      <ToolGroupRow item={group([tool('a'), tool('b'), tool('c', { status: 'running' })])} agentName="Z" />,
+    );
     expect(screen.getAllByTestId('tool-row')).toHaveLength(3);
     view.rerender(<ToolGroupRow item={group([tool('a'), tool('b'), tool('c')])} agentName="Z" />);
     expect(screen.queryAllByTestId('tool-row')).toHaveLength(0);
@@ -163,7 +171,15 @@ describe('ToolGroupRow', () => {
 });
 
 describe('ProcessFoldRow', () => {
-  const answer: MessageItem = { kind: 'message', id: 'm1', atMs: 1, role: 'assistant', text: '先看一下目录', streaming: false, sourceEntryId: 'e1' };
+  const answer: MessageItem = {
+    kind: 'message',
+    id: 'm1',
+    atMs: 1,
+    role: 'assistant',
+    text: '先看一下目录',
+    streaming: false,
+    sourceEntryId: 'e1',
+  };
   const thinking: ThinkingItem = { kind: 'thinking', id: 'th1', atMs: 1, text: '想想', streaming: false };
   const items: ChatItem[] = [thinking, tool('t1'), tool('t2', { status: 'failed' }), answer, confirm()];
   const fold: ProcessFoldItem = {
@@ -176,7 +192,9 @@ describe('ProcessFoldRow', () => {
 
   test('starts shut with its summary and opens into its inner items, tools of one run as one group', () => {
     const onExpandedLayout = jest.fn();
-    render(<ProcessFoldRow item={fold} agentName="Zorvi" agentSeed="s" userName="u" onExpandedLayout={onExpandedLayout} />);
+    render(
+      <ProcessFoldRow item={fold} agentName="Zorvi" agentSeed="s" userName="u" onExpandedLayout={onExpandedLayout} />,
+    );
     const header = screen.getByTestId('process-fold-header');
     const summary = '✨ Zorvi忙活了一阵子 · 2 个工具 · 1 次思考 · 1 次尝试未成功';
     expect(header.props.accessibilityLabel).toBe(summary);
@@ -236,7 +254,12 @@ describe('ThinkingRow and MoodRow', () => {
 
   test('a thinking row opens on press and shows its text as received', () => {
     const onExpandedLayout = jest.fn();
-    render(<ThinkingRow item={{ kind: 'thinking', id: 'th', atMs: 1, text: '  先读文件\n再改  ', streaming: false }} onExpandedLayout={onExpandedLayout} />);
+    render(
+      <ThinkingRow
+        item={{ kind: 'thinking', id: 'th', atMs: 1, text: '  先读文件\n再改  ', streaming: false }}
+        onExpandedLayout={onExpandedLayout}
+      />,
+    );
     expect(screen.queryByTestId('thinking-body')).toBeNull();
     fireEvent.press(screen.getByTestId('thinking-header'));
     expect(screen.getByText('  先读文件\n再改  ')).toBeTruthy();
@@ -265,7 +288,14 @@ describe('ThinkingRow and MoodRow', () => {
 });
 
 describe('BlockCard', () => {
-  const cardBlock: BlockItem = { kind: 'block', id: 'b1', atMs: 1, blockType: 'card', title: '天气', card: { cardId: 'k1', title: '天气' } };
+  const cardBlock: BlockItem = {
+    kind: 'block',
+    id: 'b1',
+    atMs: 1,
+    blockType: 'card',
+    title: '天气',
+    card: { cardId: 'k1', title: '天气' },
+  };
 
   test('an inline card is drawn only once its slot has a width, and again only when the whole width changes', () => {
     const renderCard = jest.fn(() => null);
@@ -333,7 +363,11 @@ describe('review cards', () => {
   });
 
   test('a running review without a reviewer name reads as one joined title beside a spinner', () => {
-    render(<AgentReviewCard item={review({ status: 'running', reviewerAgentName: '', reviewerSessionId: null, text: null })} />);
+    render(
+      <AgentReviewCard
+        item={review({ status: 'running', reviewerAgentName: '', reviewerSessionId: null, text: null })}
+      />,
+    );
     expect(screen.getByText('另一位 agent的审核中')).toBeTruthy();
     expect(screen.getByTestId('agent-review-spinner')).toBeTruthy();
     expect(screen.queryByText('查看审核会话')).toBeNull();
@@ -373,11 +407,23 @@ describe('review cards', () => {
   });
 
   test.each<[string, Partial<AgentReviewRequestItem>, string, boolean]>([
-    ['with a name and a session', { reviewerAgentName: 'Kai', reviewedSessionId: 's3' }, '正在审核「Kai」的一条会话', true],
+    [
+      'with a name and a session',
+      { reviewerAgentName: 'Kai', reviewedSessionId: 's3' },
+      '正在审核「Kai」的一条会话',
+      true,
+    ],
     ['without either', { reviewerAgentName: '', reviewedSessionId: null }, '正在审核的一条会话', false],
   ])('a review request %s', (_name, fields, title, opens) => {
     const onOpenSession = jest.fn();
-    const item: AgentReviewRequestItem = { kind: 'agent_review_request', id: 'rq', atMs: 1, reviewerAgentName: '', reviewedSessionId: null, ...fields };
+    const item: AgentReviewRequestItem = {
+      kind: 'agent_review_request',
+      id: 'rq',
+      atMs: 1,
+      reviewerAgentName: '',
+      reviewedSessionId: null,
+      ...fields,
+    };
     render(<AgentReviewRequestCard item={item} onOpenSession={onOpenSession} />);
     expect(screen.getByText(title)).toBeTruthy();
     expect(screen.queryByText('查看被审核的会话') !== null).toBe(opens);
@@ -420,7 +466,13 @@ describe('SubagentCard', () => {
 
   test('without a session path there is no way in, but a running task still offers abort', () => {
     const onOpen = jest.fn();
-    render(<SubagentCard item={task({ sessionPath: null, agentName: '', label: null })} onOpen={onOpen} onAbort={jest.fn()} />);
+    render(
+      <SubagentCard
+        item={task({ sessionPath: null, agentName: '', label: null })}
+        onOpen={onOpen}
+        onAbort={jest.fn()}
+      />,
+    );
     expect(screen.getByText('子 Agent')).toBeTruthy();
     expect(screen.queryByText('查看子会话')).toBeNull();
     expect(screen.getByText('中止')).toBeTruthy();
@@ -495,7 +547,16 @@ describe('ConfirmCard', () => {
     render(
       <View>
         {[confirm(), confirm({ id: 'confirm-2', confirmId: 'c2' })].map((item) => (
-          <ChatItemView key={item.id} item={item} showIdentity={false} agentName="Z" agentSeed="s" userName="u" onConfirm={onConfirm} confirmBusyId="c1" />
+          <ChatItemView
+            key={item.id}
+            item={item}
+            showIdentity={false}
+            agentName="Z"
+            agentSeed="s"
+            userName="u"
+            onConfirm={onConfirm}
+            confirmBusyId="c1"
+          />
         ))}
       </View>,
     );

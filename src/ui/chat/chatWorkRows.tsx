@@ -28,8 +28,8 @@ import {
   type ProcessFoldItem,
   type ProcessFoldStats,
   type ToolGroupItem,
-} from '../../chat-engine/mobileChatRenderItems';
-import { mobileToolDetail, mobileToolLabel, toolGroupSummary } from '../../chat-engine/mobileToolLabels';
+} from '@/chat-engine/mobileChatRenderItems';
+import { mobileToolDetail, mobileToolLabel, toolGroupSummary } from '@/chat-engine/mobileToolLabels';
 import type {
   AgentReviewItem,
   AgentReviewRequestItem,
@@ -39,11 +39,11 @@ import type {
   SubagentItem,
   ThinkingItem,
   ToolItem,
-} from '../../chat-engine/sessionTranscript';
-import { Icon } from '../Icon';
-import { bubbleMaxWidth, useReadableViewport } from '../readableViewport';
-import { useSessionDrawerGestureGuard } from '../sessionDrawerGesture';
-import { palette, radius, spacing, typography } from '../theme';
+} from '@/chat-engine/sessionTranscript';
+import { Icon } from '@/ui/Icon';
+import { bubbleMaxWidth, useReadableViewport } from '@/ui/readableViewport';
+import { useSessionDrawerGestureGuard } from '@/ui/sessionDrawerGesture';
+import { palette, radius, spacing, typography } from '@/ui/theme';
 import {
   type ConfirmAction,
   type ConfirmErrors,
@@ -273,14 +273,25 @@ interface InlineFoldProps {
 }
 
 /** A header line with a chevron that opens its text below it (thinking, mood). */
-function InlineFold({ foldId, name, title, buttonLabel, body, bodyStyle, bodyTextStyle, onExpandedLayout }: InlineFoldProps) {
+function InlineFold({
+  foldId,
+  name,
+  title,
+  buttonLabel,
+  body,
+  bodyStyle,
+  bodyTextStyle,
+  onExpandedLayout,
+}: InlineFoldProps) {
   const [expanded, setExpanded] = useRowState(`${foldId}:open`, false);
   const toggle = useCallback(() => setExpanded((open) => !open), [setExpanded]);
   return (
     <View style={styles.foldingRow} onLayout={expandedLayoutHandler(expanded, onExpandedLayout)} testID={`${name}-row`}>
       <Pressable
         onPress={toggle}
-        {...(buttonLabel !== undefined ? { accessibilityRole: 'button' as const, accessibilityLabel: buttonLabel } : null)}
+        {...(buttonLabel !== undefined
+          ? { accessibilityRole: 'button' as const, accessibilityLabel: buttonLabel }
+          : null)}
         {...expandedA11y(expanded)}
         style={({ pressed }) => [styles.inlineHeader, pressed ? styles.pressed : null]}
         testID={`${name}-header`}
@@ -510,7 +521,10 @@ export interface AgentReviewRequestCardProps {
 }
 
 /** This session reviewing another one, with a way into the reviewed session. */
-export const AgentReviewRequestCard = memo(function AgentReviewRequestCard({ item, onOpenSession }: AgentReviewRequestCardProps) {
+export const AgentReviewRequestCard = memo(function AgentReviewRequestCard({
+  item,
+  onOpenSession,
+}: AgentReviewRequestCardProps) {
   const viewport = useReadableViewport();
   const sessionId = filled(item.reviewedSessionId);
   const reviewer = filled(item.reviewerAgentName);
@@ -679,7 +693,14 @@ export const ConfirmCard = memo(function ConfirmCard({ item, onConfirm, busy, er
       {pending ? (
         <>
           <View style={styles.confirmButtons}>
-            <ConfirmButton label="同意" tone="primary" onPress={approve} busy={locked} disabled={locked} testID="confirm-approve" />
+            <ConfirmButton
+              label="同意"
+              tone="primary"
+              onPress={approve}
+              busy={locked}
+              disabled={locked}
+              testID="confirm-approve"
+            />
             <ConfirmButton label="拒绝" tone="plain" onPress={reject} disabled={locked} testID="confirm-reject" />
           </View>
           {errorText !== null ? (
@@ -733,7 +754,11 @@ export const ConfirmButton = memo(function ConfirmButton({
       testID={testID}
     >
       {busy ? (
-        <ActivityIndicator size="small" color={primary ? palette.textOnInverse : palette.text} testID={testID ? `${testID}-spinner` : undefined} />
+        <ActivityIndicator
+          size="small"
+          color={primary ? palette.textOnInverse : palette.text}
+          testID={testID ? `${testID}-spinner` : undefined}
+        />
       ) : (
         <Text style={[styles.confirmLabel, primary ? styles.confirmLabelPrimary : null]} numberOfLines={1}>
           {label}
@@ -796,16 +821,32 @@ const styles = StyleSheet.create({
   foldBody: { paddingHorizontal: spacing.sm, gap: spacing.sm },
 
   foldingRow: { width: '100%', gap: spacing.xs },
-  inlineHeader: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', gap: spacing.xs, paddingVertical: 2 },
+  inlineHeader: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    gap: spacing.xs,
+    paddingVertical: 2,
+  },
   thinkingTitle: { ...typography.caption, fontStyle: 'italic' },
-  thinkingBody: { borderLeftWidth: 2, borderLeftColor: palette.surfaceStrong, paddingLeft: spacing.sm, marginLeft: spacing.xs },
+  thinkingBody: {
+    borderLeftWidth: 2,
+    borderLeftColor: palette.surfaceStrong,
+    paddingLeft: spacing.sm,
+    marginLeft: spacing.xs,
+  },
   thinkingText: { ...typography.caption, color: palette.textFaint, fontStyle: 'italic' },
   moodBody: { backgroundColor: palette.surface, borderRadius: radius.chatCardInner, padding: spacing.md },
   moodText: { ...typography.body, color: palette.textMuted },
 
   box: { backgroundColor: palette.surface, borderRadius: radius.chatCard, padding: spacing.md, gap: spacing.xs },
   blockBox: { alignSelf: 'flex-start' },
-  cardSlot: { alignSelf: 'flex-start', backgroundColor: palette.surface, borderRadius: radius.chatCard, overflow: 'hidden' },
+  cardSlot: {
+    alignSelf: 'flex-start',
+    backgroundColor: palette.surface,
+    borderRadius: radius.chatCard,
+    overflow: 'hidden',
+  },
   cardRow: { width: '100%', alignItems: 'flex-start' },
   cardBox: { alignSelf: 'flex-start' },
   titleLine: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },

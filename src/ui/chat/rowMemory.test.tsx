@@ -37,5 +37,4 @@ describe('folds kept by the list', () => {
     render(<ThinkingRow item={thinking} />);
     expect(screen.queryByText('先读文件')).toBeNull();
   });
-
 });

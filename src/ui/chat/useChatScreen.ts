@@ -6,16 +6,16 @@
 import { useEffect, useRef, useState } from 'react';
 import { AppState } from 'react-native';
 import { useStore } from 'zustand';
-import { readSessionHistory, writeSessionHistory } from '../../account/offlineSnapshots';
-import { accountClient, authSession } from '../../account/session';
-import { useBridge } from '../../bridge/BridgeProvider';
-import { useBridgeStore } from '../../bridge/bridgeStore';
-import { PEER_EDITING_TTL_MS } from '../../chat-engine/composerLock';
-import { useVoiceRecorder, playVoiceEndCue } from '../../chat-engine/useVoiceRecorder';
-import { createVoiceInputController } from '../../chat-engine/voiceInputController';
-import { transcribe } from '../../chat-engine/voiceTranscription';
-import { pickerPlatform } from '../../platform/pickers';
-import { putFileToOss } from '../../platform/putFile';
+import { readSessionHistory, writeSessionHistory } from '@/account/offlineSnapshots';
+import { accountClient, authSession } from '@/account/session';
+import { useBridge } from '@/bridge/BridgeProvider';
+import { useBridgeStore } from '@/bridge/bridgeStore';
+import { PEER_EDITING_TTL_MS } from '@/chat-engine/composerLock';
+import { useVoiceRecorder, playVoiceEndCue } from '@/chat-engine/useVoiceRecorder';
+import { createVoiceInputController } from '@/chat-engine/voiceInputController';
+import { transcribe } from '@/chat-engine/voiceTranscription';
+import { pickerPlatform } from '@/platform/pickers';
+import { putFileToOss } from '@/platform/putFile';
 import { type ChatComposerDeps, type ChatComposerModel, createChatComposerModel } from './chatComposerModel';
 import { type ChatRouteParams, type ChatScreenModel, createChatScreenModel } from './chatScreenModel';
 

@@ -1,14 +1,14 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { BackHandler, Dimensions } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import type { DeviceProfile } from '../../account/accountClient';
-import { useBridgeStore } from '../../bridge/bridgeStore';
-import { deferred } from '../../testing/deferred';
+import type { DeviceProfile } from '@/account/accountClient';
+import { useBridgeStore } from '@/bridge/bridgeStore';
+import { deferred } from '@/testing/deferred';
 import { DEVICE_SHEET_ANIMATION_MS, deviceSheetHeights } from './deviceSheet';
 import { DevicesSheet } from './DevicesScreen';
 
 const mockRefreshDevices = jest.fn<Promise<boolean>, []>();
-jest.mock('../../bridge/BridgeProvider', () => ({
+jest.mock('@/bridge/BridgeProvider', () => ({
   useBridgeActions: () => ({ refreshDevices: mockRefreshDevices }),
 }));
 jest.mock('expo-router', () => ({
@@ -30,7 +30,12 @@ const profile = (over: Partial<DeviceProfile> & { deviceId: string }): DevicePro
 
 const DEMO = profile({ deviceId: 'desk-demo-1', deviceName: '演示电脑' });
 const STUDIO = profile({ deviceId: 'desk-studio-2', deviceName: '工作室电脑' });
-const NO_CONTROL = profile({ deviceId: 'desk-locked', deviceName: '锁定电脑', remoteControlEnabled: false, lastSeenAt: new Date(NOW).toISOString() });
+const NO_CONTROL = profile({
+  deviceId: 'desk-locked',
+  deviceName: '锁定电脑',
+  remoteControlEnabled: false,
+  lastSeenAt: new Date(NOW).toISOString(),
+});
 const ASLEEP = profile({
   deviceId: 'desk-old',
   deviceName: '旧电脑',
@@ -120,7 +125,9 @@ describe('the list', () => {
     open();
     expect(screen.queryByText('正在加载电脑设备…')).toBeNull();
     expect(screen.getByText('暂无电脑设备')).toBeOnTheScreen();
-    expect(screen.getByText('在电脑上用同一个账号登录Zorvi，并打开「接受手机控制」，这里就会出现它。')).toBeOnTheScreen();
+    expect(
+      screen.getByText('在电脑上用同一个账号登录Zorvi，并打开「接受手机控制」，这里就会出现它。'),
+    ).toBeOnTheScreen();
     await act(async () => answer.resolve(true));
   });
 

@@ -25,12 +25,12 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useShallow } from 'zustand/react/shallow';
-import { useBridgeActions } from '../../bridge/BridgeProvider';
-import { type DeviceListEntry, selectDeviceList, useBridgeStore } from '../../bridge/bridgeStore';
-import { deviceSubtitle, isUsable, sortDevicesForPicker } from '../../bridge/currentDevice';
-import { Icon } from '../Icon';
-import { LiquidGlassSurface } from '../LiquidGlassSurface';
-import { palette, radius, spacing, typography } from '../theme';
+import { useBridgeActions } from '@/bridge/BridgeProvider';
+import { type DeviceListEntry, selectDeviceList, useBridgeStore } from '@/bridge/bridgeStore';
+import { deviceSubtitle, isUsable, sortDevicesForPicker } from '@/bridge/currentDevice';
+import { Icon } from '@/ui/Icon';
+import { LiquidGlassSurface } from '@/ui/LiquidGlassSurface';
+import { palette, radius, spacing, typography } from '@/ui/theme';
 import {
   DEVICE_SHEET_ANIMATION_MS,
   type DeviceSheetHeights,
@@ -273,7 +273,12 @@ export function DevicesSheet({ selectedDeviceId = null, onLeave }: DevicesSheetP
               </View>
             ) : null}
             {devices.map((device) => (
-              <DeviceRow key={device.deviceId} device={device} selected={device.deviceId === selectedId} onPick={pick} />
+              <DeviceRow
+                key={device.deviceId}
+                device={device}
+                selected={device.deviceId === selectedId}
+                onPick={pick}
+              />
             ))}
             {body === 'list' && refreshFailed ? <Text style={styles.staleLine}>{DEVICE_SHEET_STALE}</Text> : null}
           </ScrollView>
@@ -358,7 +363,13 @@ const styles = StyleSheet.create({
   title: { ...typography.section, color: palette.text, marginTop: spacing.md, textAlign: 'center' },
   list: { flex: 1 },
   listContent: { flexGrow: 1, paddingHorizontal: spacing.lg, paddingBottom: spacing.md },
-  centred: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: spacing.xl, gap: spacing.sm },
+  centred: {
+    flexGrow: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: spacing.xl,
+    gap: spacing.sm,
+  },
   caption: { ...typography.caption },
   emptyBadge: {
     width: 56,

@@ -3,7 +3,7 @@
  * where a released drag settles, which computer carries the check mark, what
  * the list area shows, and a close that happens once.
  */
-import type { DevicePick } from '../../bridge/bridgeStore';
+import type { DevicePick } from '@/bridge/bridgeStore';
 
 /** Resting height as a share of the window height. */
 export const DEVICE_SHEET_HALF_RATIO = 0.5;

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { useBridgeStore } from '../../bridge/bridgeStore';
-import type { BridgeLink, MobileBridgeTransport } from '../../bridge/mobileBridgeTransport';
+import { useBridgeStore } from '@/bridge/bridgeStore';
+import type { BridgeLink, MobileBridgeTransport } from '@/bridge/mobileBridgeTransport';
 import { SessionSidebarHost } from './SessionSidebarHost';
 
 jest.mock('expo-router', () => {
@@ -29,10 +29,10 @@ const mockFocus = { blur: () => {}, focus: () => {} };
 const mockRouter = (jest.requireMock('expo-router') as { router: { push: jest.Mock; replace: jest.Mock } }).router;
 
 let mockTransport: MobileBridgeTransport | null = null;
-jest.mock('../../bridge/BridgeProvider', () => ({ useBridge: () => mockTransport }));
+jest.mock('@/bridge/BridgeProvider', () => ({ useBridge: () => mockTransport }));
 
 let mockAppActive: (() => void) | null = null;
-jest.mock('../../platform/appState', () => ({
+jest.mock('@/platform/appState', () => ({
   onAppActive: (listener: () => void) => {
     mockAppActive = listener;
     return () => {
@@ -42,8 +42,8 @@ jest.mock('../../platform/appState', () => ({
 }));
 
 const mockSnapshots = new Map<string, { data: unknown; syncedAtMs: number }>();
-jest.mock('../../account/offlineSnapshots', () => ({
-  ...jest.requireActual('../../account/offlineSnapshots'),
+jest.mock('@/account/offlineSnapshots', () => ({
+  ...jest.requireActual('@/account/offlineSnapshots'),
   readSessionList: jest.fn(async (deviceId: string) => mockSnapshots.get(deviceId) ?? null),
   writeSessionList: jest.fn(async () => undefined),
 }));
@@ -120,7 +120,10 @@ beforeEach(() => {
 test('the snapshot shows first, then the live list replaces it', async () => {
   const fake = fakeTransport();
   mockTransport = fake.transport;
-  mockSnapshots.set('d1', { data: [{ ...entry('old', '快照里的会话'), sessionPath: '/p/old.jsonl' }], syncedAtMs: Date.now() });
+  mockSnapshots.set('d1', {
+    data: [{ ...entry('old', '快照里的会话'), sessionPath: '/p/old.jsonl' }],
+    syncedAtMs: Date.now(),
+  });
   show(<SessionSidebarHost presentation="reveal" preferredDeviceId="d1" onDismiss={() => undefined} />);
   expect(await screen.findByText('快照里的会话')).toBeTruthy();
   await fake.answer('d1', { sessions: [entry('live', '电脑上的会话')] });

@@ -23,14 +23,14 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useShallow } from 'zustand/react/shallow';
-import { readSessionList, writeSessionList } from '../../account/offlineSnapshots';
-import { cacheStore } from '../../account/stores';
-import { useBridge } from '../../bridge/BridgeProvider';
-import { selectDeviceList, useBridgeStore } from '../../bridge/bridgeStore';
-import { CURRENT_DEVICE_KEY, deviceSwitchEffect, pickCurrentDevice } from '../../bridge/currentDevice';
-import type { BridgeLink } from '../../bridge/mobileBridgeTransport';
-import { getChatParticipants } from '../../chat-engine/chatIdentity';
-import { onAppActive } from '../../platform/appState';
+import { readSessionList, writeSessionList } from '@/account/offlineSnapshots';
+import { cacheStore } from '@/account/stores';
+import { useBridge } from '@/bridge/BridgeProvider';
+import { selectDeviceList, useBridgeStore } from '@/bridge/bridgeStore';
+import { CURRENT_DEVICE_KEY, deviceSwitchEffect, pickCurrentDevice } from '@/bridge/currentDevice';
+import type { BridgeLink } from '@/bridge/mobileBridgeTransport';
+import { getChatParticipants } from '@/chat-engine/chatIdentity';
+import { onAppActive } from '@/platform/appState';
 import {
   invokeError,
   sessionChatRoute,
@@ -38,10 +38,10 @@ import {
   normalizeSessions,
   type SessionListError,
   type SessionSummary,
-} from '../../services/sessionRecords';
-import { HeaderScrim } from '../Scrims';
-import { shouldCaptureSessionDrawerGesture, shouldKeepSessionDrawerOpen } from '../sessionDrawerGesture';
-import { palette, spacing, typography } from '../theme';
+} from '@/services/sessionRecords';
+import { HeaderScrim } from '@/ui/Scrims';
+import { shouldCaptureSessionDrawerGesture, shouldKeepSessionDrawerOpen } from '@/ui/sessionDrawerGesture';
+import { palette, spacing, typography } from '@/ui/theme';
 import { CONNECTION_LABELS } from './connectionLabels';
 import { Body, Header, SidebarSearchBar, StartupChatPlaceholder } from './SidebarViews';
 import {
@@ -342,8 +342,7 @@ export function SessionSidebarHost({
         onMoveShouldSetPanResponder: (event, g) =>
           shouldCaptureSessionDrawerGesture(drawerOpen.current, event.nativeEvent.pageX - g.dx, g.dx, g.dy),
         onMoveShouldSetPanResponderCapture: (event, g) =>
-          drawerOpen.current &&
-          shouldCaptureSessionDrawerGesture(true, event.nativeEvent.pageX - g.dx, g.dx, g.dy),
+          drawerOpen.current && shouldCaptureSessionDrawerGesture(true, event.nativeEvent.pageX - g.dx, g.dx, g.dy),
         onPanResponderGrant: () => {
           startedOpen.current = drawerOpen.current;
           foreground.stopAnimation();
@@ -473,12 +472,18 @@ export function SessionSidebarHost({
   );
   const onOpenAutomation = useCallback(
     () =>
-      openRow('automation', { pathname: '/automation', params: { deviceId: live.current.currentId ?? '' } } as unknown as Href),
+      openRow('automation', {
+        pathname: '/automation',
+        params: { deviceId: live.current.currentId ?? '' },
+      } as unknown as Href),
     [openRow],
   );
   const onOpenCardCenter = useCallback(
     () =>
-      openRow('cardCenter', { pathname: '/card-center', params: { deviceId: live.current.currentId ?? '' } } as unknown as Href),
+      openRow('cardCenter', {
+        pathname: '/card-center',
+        params: { deviceId: live.current.currentId ?? '' },
+      } as unknown as Href),
     [openRow],
   );
   const onOpenCapabilities = useCallback(() => openRow('capabilities', '/capabilities' as Href), [openRow]);
@@ -571,7 +576,12 @@ export function SessionSidebarHost({
             footnote={<ConnectionLine accountName={accountName} connection={connection} />}
           />
           {sidebarVisible ? (
-            <Pressable style={StyleSheet.absoluteFill} onPress={closeSidebar} accessibilityRole="button" accessibilityLabel="收起会话侧栏" />
+            <Pressable
+              style={StyleSheet.absoluteFill}
+              onPress={closeSidebar}
+              accessibilityRole="button"
+              accessibilityLabel="收起会话侧栏"
+            />
           ) : null}
         </Animated.View>
       </View>
@@ -599,7 +609,13 @@ export function SessionSidebarHost({
 }
 
 /** Who is signed in and how the relay connection stands, under the start-up status line. */
-function ConnectionLine({ accountName, connection }: { accountName: string | null; connection: keyof typeof CONNECTION_LABELS }) {
+function ConnectionLine({
+  accountName,
+  connection,
+}: {
+  accountName: string | null;
+  connection: keyof typeof CONNECTION_LABELS;
+}) {
   const online = connection === 'online';
   return (
     <View style={styles.connection}>

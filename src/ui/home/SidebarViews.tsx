@@ -17,16 +17,16 @@ import {
   View,
   type PressableStateCallbackType,
 } from 'react-native';
-import type { DeviceListEntry } from '../../bridge/bridgeStore';
-import { isUsable } from '../../bridge/currentDevice';
-import type { SessionSummary } from '../../services/sessionRecords';
-import { Avatar, UserAvatar } from '../Avatar';
-import { CircleButton } from '../CircleButton';
-import { Icon, type IconName } from '../Icon';
-import { LiquidGlassSurface } from '../LiquidGlassSurface';
-import { FooterScrim } from '../Scrims';
-import { readableColumn, useReadableViewport } from '../readableViewport';
-import { palette, radius, spacing, typography } from '../theme';
+import type { DeviceListEntry } from '@/bridge/bridgeStore';
+import { isUsable } from '@/bridge/currentDevice';
+import type { SessionSummary } from '@/services/sessionRecords';
+import { Avatar, UserAvatar } from '@/ui/Avatar';
+import { CircleButton } from '@/ui/CircleButton';
+import { Icon, type IconName } from '@/ui/Icon';
+import { LiquidGlassSurface } from '@/ui/LiquidGlassSurface';
+import { FooterScrim } from '@/ui/Scrims';
+import { readableColumn, useReadableViewport } from '@/ui/readableViewport';
+import { palette, radius, spacing, typography } from '@/ui/theme';
 import {
   bodyState,
   devicesRowDetail,
@@ -245,8 +245,18 @@ export const HomeNavigation = memo(function HomeNavigation({
         selected={activeItem === 'remote'}
         onPress={onOpenRemote}
       />
-      <HomeNavigationRow icon="automation" label="自动化" selected={activeItem === 'automation'} onPress={onOpenAutomation} />
-      <HomeNavigationRow icon="cardCenter" label="卡片中心" selected={activeItem === 'cardCenter'} onPress={onOpenCardCenter} />
+      <HomeNavigationRow
+        icon="automation"
+        label="自动化"
+        selected={activeItem === 'automation'}
+        onPress={onOpenAutomation}
+      />
+      <HomeNavigationRow
+        icon="cardCenter"
+        label="卡片中心"
+        selected={activeItem === 'cardCenter'}
+        onPress={onOpenCardCenter}
+      />
       <HomeNavigationRow
         icon="capabilities"
         label="能力"
@@ -312,7 +322,17 @@ export const SessionRow = memo(function SessionRow({
   );
 });
 
-function EmptyState({ title, caption, action, onAction }: { title?: string; caption: string; action?: string; onAction?: () => void }) {
+function EmptyState({
+  title,
+  caption,
+  action,
+  onAction,
+}: {
+  title?: string;
+  caption: string;
+  action?: string;
+  onAction?: () => void;
+}) {
   return (
     <View style={styles.emptyState}>
       {title ? <Text style={styles.emptyTitle}>{title}</Text> : null}
@@ -359,7 +379,9 @@ export const BodyContent = memo(function BodyContent(props: BodyContentProps) {
       return <EmptyState title={state.title} caption={state.caption} />;
     case 'noCurrent':
     case 'offline':
-      return <EmptyState title={state.title} caption={state.caption} action={state.action} onAction={props.onOpenPicker} />;
+      return (
+        <EmptyState title={state.title} caption={state.caption} action={state.action} onAction={props.onOpenPicker} />
+      );
     case 'loading':
       return (
         <View style={styles.emptyState}>
@@ -407,7 +429,11 @@ export const Body = memo(function Body(props: BodyProps) {
       showsVerticalScrollIndicator={false}
       keyboardShouldPersistTaps="handled"
       refreshControl={
-        <RefreshControl refreshing={props.refreshing} onRefresh={props.onRefresh} progressViewOffset={props.contentTopInset} />
+        <RefreshControl
+          refreshing={props.refreshing}
+          onRefresh={props.onRefresh}
+          progressViewOffset={props.contentTopInset}
+        />
       }
     >
       <View style={styles.bodyColumn}>
@@ -444,7 +470,13 @@ const styles = StyleSheet.create({
     maxWidth: '64%',
   },
   titleText: { ...typography.section, color: palette.text, flexShrink: 1 },
-  placeholderCentre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: spacing.md, paddingHorizontal: spacing.xl },
+  placeholderCentre: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.md,
+    paddingHorizontal: spacing.xl,
+  },
   placeholderStatus: { ...typography.caption, textAlign: 'center' },
   composerArea: { paddingTop: spacing.sm },
   composerColumn: { paddingHorizontal: spacing.lg },
@@ -458,7 +490,13 @@ const styles = StyleSheet.create({
     height: 52,
   },
   composerHint: { ...typography.body, color: palette.textFaint, flex: 1 },
-  headerRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, paddingHorizontal: spacing.lg, paddingBottom: spacing.sm },
+  headerRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    paddingHorizontal: spacing.lg,
+    paddingBottom: spacing.sm,
+  },
   nickname: { ...typography.section, color: palette.text, flex: 1 },
   searchPill: {
     flexDirection: 'row',
@@ -474,7 +512,13 @@ const styles = StyleSheet.create({
   searchInput: { ...typography.body, color: palette.text, flex: 1, paddingVertical: 0 },
   body: { flex: 1 },
   bodyColumn: { paddingHorizontal: spacing.md, gap: spacing.xs },
-  banner: { backgroundColor: palette.surface, borderRadius: radius.md, padding: spacing.md, gap: 2, marginBottom: spacing.sm },
+  banner: {
+    backgroundColor: palette.surface,
+    borderRadius: radius.md,
+    padding: spacing.md,
+    gap: 2,
+    marginBottom: spacing.sm,
+  },
   bannerTitle: { ...typography.caption },
   bannerDetail: { ...typography.caption, color: palette.textFaint },
   navigation: { gap: 2 },
@@ -493,7 +537,12 @@ const styles = StyleSheet.create({
   dot: { width: 8, height: 8, borderRadius: 4 },
   dotOnline: { backgroundColor: palette.online },
   dotOffline: { backgroundColor: palette.offline },
-  sectionLabel: { ...typography.caption, marginTop: spacing.lg, marginBottom: spacing.xs, paddingHorizontal: spacing.md },
+  sectionLabel: {
+    ...typography.caption,
+    marginTop: spacing.lg,
+    marginBottom: spacing.xs,
+    paddingHorizontal: spacing.md,
+  },
   sessionRow: {
     flexDirection: 'row',
     alignItems: 'center',

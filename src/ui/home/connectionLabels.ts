@@ -1,4 +1,4 @@
-import type { ConnectionState } from '../../bridge/connectionMachine';
+import type { ConnectionState } from '@/bridge/connectionMachine';
 
 /** How the relay connection stands, in one word or two. */
 export const CONNECTION_LABELS: Readonly<Record<ConnectionState, string>> = Object.freeze({

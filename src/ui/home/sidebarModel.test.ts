@@ -1,5 +1,5 @@
-import type { DeviceListEntry } from '../../bridge/bridgeStore';
-import type { SessionListError, SessionSummary } from '../../services/sessionRecords';
+import type { DeviceListEntry } from '@/bridge/bridgeStore';
+import type { SessionListError, SessionSummary } from '@/services/sessionRecords';
 import {
   bodyState,
   devicesRowDetail,
@@ -124,7 +124,11 @@ describe('search', () => {
 describe('banners', () => {
   const base = { fatal: null, knownOffline: false, hasList: false, snapshotAtMs: null, error: null, nowMs: NOW };
   const failure: SessionListError = { detail: '电脑没有及时回应，可能刚离线。', blocked: false };
-  const revoked: SessionListError = { detail: '电脑上清除了这台设备，要重新登录。', blocked: true, blockedTitle: '这台电脑不再接受本机' };
+  const revoked: SessionListError = {
+    detail: '电脑上清除了这台设备，要重新登录。',
+    blocked: true,
+    blockedTitle: '这台电脑不再接受本机',
+  };
 
   test('an offline snapshot carries the list failure as its detail instead of a banner of its own', () => {
     expect(
@@ -147,7 +151,9 @@ describe('banners', () => {
   });
 
   test('the start-up line prefers the flow text, then the error, then what it waits for', () => {
-    expect(startupStatusText({ statusText: '正在准备新会话…', error: failure, hasCurrent: true })).toBe('正在准备新会话…');
+    expect(startupStatusText({ statusText: '正在准备新会话…', error: failure, hasCurrent: true })).toBe(
+      '正在准备新会话…',
+    );
     expect(startupStatusText({ statusText: null, error: failure, hasCurrent: true })).toBe(failure.detail);
     expect(startupStatusText({ statusText: null, error: null, hasCurrent: true })).toBe('正在准备会话…');
     expect(startupStatusText({ statusText: null, error: null, hasCurrent: false })).toBe('正在等待可用的电脑…');
@@ -178,7 +184,10 @@ describe('list area', () => {
     const state = bodyState({ ...base, current: offline });
     expect(state).toMatchObject({ kind: 'offline', title: '这台电脑不在线', action: '换一台电脑' });
     const rows = [session()];
-    expect(bodyState({ ...base, current: offline, sessions: rows, hasList: true })).toEqual({ kind: 'rows', sessions: rows });
+    expect(bodyState({ ...base, current: offline, sessions: rows, hasList: true })).toEqual({
+      kind: 'rows',
+      sessions: rows,
+    });
   });
 
   test('empty lists read differently while searching', () => {

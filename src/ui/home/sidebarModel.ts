@@ -4,13 +4,13 @@
  * list area shows and the chat route a session opens with.
  */
 import type { ViewStyle } from 'react-native';
-import type { BridgeFatal } from '../../bridge/bridgeStore';
-import type { DeviceListEntry } from '../../bridge/bridgeStore';
-import { formatLastSeen } from '../../bridge/currentDevice';
-import { describeSyncedAt } from '../../account/offlineSnapshots';
-import type { SessionListError, SessionSummary } from '../../services/sessionRecords';
-import { palette } from '../theme';
-import type { ChatRouteParams } from '../chat/chatScreenModel';
+import type { BridgeFatal } from '@/bridge/bridgeStore';
+import type { DeviceListEntry } from '@/bridge/bridgeStore';
+import { formatLastSeen } from '@/bridge/currentDevice';
+import { describeSyncedAt } from '@/account/offlineSnapshots';
+import type { SessionListError, SessionSummary } from '@/services/sessionRecords';
+import { palette } from '@/ui/theme';
+import type { ChatRouteParams } from '@/ui/chat/chatScreenModel';
 
 export type SidebarActiveItem = 'remote' | 'automation' | 'cardCenter' | 'capabilities';
 
@@ -82,7 +82,9 @@ export function sessionRowTitle(session: SessionSummary): string {
 
 export function sessionRowSubtitle(session: SessionSummary, nowMs: number): string {
   const agent = session.agentName !== '' ? session.agentName : session.agentId;
-  return [agent, folderName(session.cwd), sessionAge(session.updatedAt, nowMs)].filter((part) => part !== '').join(' · ');
+  return [agent, folderName(session.cwd), sessionAge(session.updatedAt, nowMs)]
+    .filter((part) => part !== '')
+    .join(' · ');
 }
 
 export function sessionAvatarSeed(session: SessionSummary): string {

@@ -1,5 +1,9 @@
-import type { BridgeLink } from '../../bridge/mobileBridgeTransport';
-import { resetStartupSessionMemoryForTests, type SessionListError, type SessionSummary } from '../../services/sessionRecords';
+import type { BridgeLink } from '@/bridge/mobileBridgeTransport';
+import {
+  resetStartupSessionMemoryForTests,
+  type SessionListError,
+  type SessionSummary,
+} from '@/services/sessionRecords';
 import { runStartupSessionFlow, type StartupSessionTarget } from './startupSession';
 
 function session(overrides: Partial<SessionSummary>): SessionSummary {
@@ -37,7 +41,11 @@ function fakeLink(deviceId: string, reply: (call: number) => unknown): BridgeLin
 }
 
 function run(deviceId: string, sessions: SessionSummary[], handle: () => BridgeLink | null, cancelled = () => false) {
-  const record = { opened: [] as StartupSessionTarget[], errors: [] as (SessionListError | null)[], status: [] as (string | null)[] };
+  const record = {
+    opened: [] as StartupSessionTarget[],
+    errors: [] as (SessionListError | null)[],
+    status: [] as (string | null)[],
+  };
   const done = runStartupSessionFlow({
     deviceId,
     sessions,
@@ -66,7 +74,11 @@ test('a blank session opens at once without asking the computer', async () => {
 });
 
 test('without a blank session one is created and opened, and the computer is asked only once for the run', async () => {
-  const link = fakeLink('d1', () => ({ ok: true, status: 200, body: { session: { path: '/p/made.jsonl', id: 'made' } } }));
+  const link = fakeLink('d1', () => ({
+    ok: true,
+    status: 200,
+    body: { session: { path: '/p/made.jsonl', id: 'made' } },
+  }));
   const first = run('d1', [older], () => link);
   expect(first.record.status).toEqual(['正在准备新会话…']);
   await first.done;
@@ -116,7 +128,12 @@ test('a cancelled run leaves the answer alone', async () => {
     cancelled = true;
     return { ok: true, status: 200, body: { path: '/p/x.jsonl' } };
   });
-  const { record, done } = run('d1', [older], () => link, () => cancelled);
+  const { record, done } = run(
+    'd1',
+    [older],
+    () => link,
+    () => cancelled,
+  );
   await done;
   expect(record.opened).toEqual([]);
   expect(record.errors).toEqual([null]);

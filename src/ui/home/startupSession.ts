@@ -3,7 +3,7 @@
  * session of the current computer, or ask the computer for a new one (once
  * per computer for the app run), and say what went wrong when neither works.
  */
-import type { BridgeLink } from '../../bridge/mobileBridgeTransport';
+import type { BridgeLink } from '@/bridge/mobileBridgeTransport';
 import {
   createStartupSession,
   invokeError,
@@ -12,7 +12,7 @@ import {
   startupCreationOutcome,
   type SessionListError,
   type SessionSummary,
-} from '../../services/sessionRecords';
+} from '@/services/sessionRecords';
 
 export interface StartupSessionTarget {
   sessionId: string;

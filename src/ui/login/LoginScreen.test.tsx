@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { AccountRequestError, type TokenSet } from '../../account/accountClient';
-import { SECRET_KEYS } from '../../account/stores';
-import { createFakeStore } from '../../account/testStores';
-import { useBridgeStore } from '../../bridge/bridgeStore';
+import { AccountRequestError, type TokenSet } from '@/account/accountClient';
+import { SECRET_KEYS } from '@/account/stores';
+import { createFakeStore } from '@/account/testStores';
+import { useBridgeStore } from '@/bridge/bridgeStore';
 import { LoginScreen } from './LoginScreen';
 import type { LoginDeps } from './loginFlow';
 

@@ -5,12 +5,12 @@
 import { router } from 'expo-router';
 import { memo, type ReactNode, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { accountClient, authSession } from '../../account/session';
-import { cacheStore, secretStore } from '../../account/stores';
-import { useBridgeStore } from '../../bridge/bridgeStore';
-import { showAlert } from '../../platform/dialogs';
-import { formColumn, useReadableViewport } from '../readableViewport';
-import { palette, radius, spacing, typography } from '../theme';
+import { accountClient, authSession } from '@/account/session';
+import { cacheStore, secretStore } from '@/account/stores';
+import { useBridgeStore } from '@/bridge/bridgeStore';
+import { showAlert } from '@/platform/dialogs';
+import { formColumn, useReadableViewport } from '@/ui/readableViewport';
+import { palette, radius, spacing, typography } from '@/ui/theme';
 import {
   canRequestCode,
   canSubmit,
@@ -181,7 +181,12 @@ const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: palette.background, paddingHorizontal: spacing.xl, paddingTop: spacing.xxl },
   column: { gap: spacing.md },
   title: { ...typography.title, color: palette.text, marginBottom: spacing.sm },
-  notice: { backgroundColor: palette.card, borderRadius: radius.md, paddingHorizontal: spacing.lg, paddingVertical: spacing.md },
+  notice: {
+    backgroundColor: palette.card,
+    borderRadius: radius.md,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.md,
+  },
   noticeText: { ...typography.caption, lineHeight: 19 },
   tabs: { flexDirection: 'row', gap: spacing.sm, marginTop: spacing.xs },
   field: {

@@ -1,7 +1,7 @@
 /** One of the sign-in screen's two mode tabs: an equal share of its row, dark while active. */
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
-import { palette, radius, spacing, typography } from '../theme';
+import { palette, radius, spacing, typography } from '@/ui/theme';
 
 export interface ModeTabProps {
   label: string;
@@ -24,7 +24,13 @@ export const ModeTab = memo(function ModeTab({ label, active, onPress }: ModeTab
 });
 
 const styles = StyleSheet.create({
-  tab: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: spacing.sm + 2, borderRadius: radius.md },
+  tab: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: spacing.sm + 2,
+    borderRadius: radius.md,
+  },
   active: { backgroundColor: palette.inverse },
   inactive: { backgroundColor: palette.surface },
   label: { ...typography.section },

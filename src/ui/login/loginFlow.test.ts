@@ -1,8 +1,8 @@
-import { AccountRequestError, type DeletionStatus, type TokenSet } from '../../account/accountClient';
-import { createAuthSession } from '../../account/authSession';
-import { CACHE_KEYS, SECRET_KEYS } from '../../account/stores';
-import { createFakeStore } from '../../account/testStores';
-import { createBridgeStore } from '../../bridge/bridgeStore';
+import { AccountRequestError, type DeletionStatus, type TokenSet } from '@/account/accountClient';
+import { createAuthSession } from '@/account/authSession';
+import { CACHE_KEYS, SECRET_KEYS } from '@/account/stores';
+import { createFakeStore } from '@/account/testStores';
+import { createBridgeStore } from '@/bridge/bridgeStore';
 import {
   canRequestCode,
   canSubmit,
@@ -15,7 +15,7 @@ import {
   type LoginState,
   submitButtonText,
 } from './loginFlow';
-import { deferred } from '../../testing/deferred';
+import { deferred } from '@/testing/deferred';
 
 const TOKENS: TokenSet = { accessToken: 'at-1', refreshToken: 'rt-1', expiresAtMs: Date.now() + 3_600_000 };
 
@@ -27,9 +27,10 @@ function harness(options: { receipt?: string } = {}) {
     sendLoginCode: jest.fn(async (_identifier: string): Promise<unknown> => ({ sent: true })),
     loginWithCode: jest.fn(async (_request: { identifier: string; code: string }): Promise<TokenSet> => TOKENS),
     login: jest.fn(async (_credentials: { username: string; password: string }): Promise<TokenSet> => TOKENS),
-    accountDeletionStatus: jest.fn(
-      async (_receipt: string): Promise<DeletionStatus> => ({ status: 'pending', deleteAfter: '2031-03-09T12:00:00Z' }),
-    ),
+    accountDeletionStatus: jest.fn(async (_receipt: string): Promise<DeletionStatus> => ({
+      status: 'pending',
+      deleteAfter: '2031-03-09T12:00:00Z',
+    })),
   };
   const auth = createAuthSession({ account: { refresh: jest.fn() }, secrets: secrets.store });
   const events: string[] = [];
@@ -76,11 +77,31 @@ describe('describeLoginError', () => {
 
 describe('deletionNotice', () => {
   test.each<[string, Partial<DeletionStatus> | null, string | null]>([
-    ['pending, date text', { status: 'pending', deleteAfter: '2031-03-09T12:00:00Z' }, '账号已注销。在 2031/3/9 前使用原账号登录，可恢复全部原有数据。'],
-    ['pending, epoch ms', { status: 'pending', deleteAfter: Date.UTC(2030, 11, 24, 12) }, '账号已注销。在 2030/12/24 前使用原账号登录，可恢复全部原有数据。'],
-    ['pending, digits', { status: 'pending', deleteAfter: String(Date.UTC(2030, 0, 5, 12)) }, '账号已注销。在 2030/1/5 前使用原账号登录，可恢复全部原有数据。'],
-    ['pending, unreadable date', { status: 'pending', deleteAfter: 'soon' }, '账号已注销。使用原账号登录，可恢复全部原有数据。'],
-    ['completed', { status: 'completed', deleteAfter: '2020-01-01' }, '账号注销已超过 30 天，原账号不能再通过登录恢复。'],
+    [
+      'pending, date text',
+      { status: 'pending', deleteAfter: '2031-03-09T12:00:00Z' },
+      '账号已注销。在 2031/3/9 前使用原账号登录，可恢复全部原有数据。',
+    ],
+    [
+      'pending, epoch ms',
+      { status: 'pending', deleteAfter: Date.UTC(2030, 11, 24, 12) },
+      '账号已注销。在 2030/12/24 前使用原账号登录，可恢复全部原有数据。',
+    ],
+    [
+      'pending, digits',
+      { status: 'pending', deleteAfter: String(Date.UTC(2030, 0, 5, 12)) },
+      '账号已注销。在 2030/1/5 前使用原账号登录，可恢复全部原有数据。',
+    ],
+    [
+      'pending, unreadable date',
+      { status: 'pending', deleteAfter: 'soon' },
+      '账号已注销。使用原账号登录，可恢复全部原有数据。',
+    ],
+    [
+      'completed',
+      { status: 'completed', deleteAfter: '2020-01-01' },
+      '账号注销已超过 30 天，原账号不能再通过登录恢复。',
+    ],
     ['cancelled', { status: 'cancelled', deleteAfter: '2031-03-09' }, null],
     ['no record', null, null],
   ])('%s', (_name, answer, notice) => {
@@ -230,7 +251,13 @@ describe('signing in', () => {
     form.setCode('1');
     form.setPassword('pw');
     await form.submit();
-    expect(form.getState()).toMatchObject({ error: line, busy: false, identifier: 'user@example.com', password: 'pw', code: '1' });
+    expect(form.getState()).toMatchObject({
+      error: line,
+      busy: false,
+      identifier: 'user@example.com',
+      password: 'pw',
+      code: '1',
+    });
     expect(store.getState().signedIn).toBe(false);
     expect(deps.replaceRoute).not.toHaveBeenCalled();
   });
@@ -330,9 +357,19 @@ describe('the deletion receipt check', () => {
   });
 
   test.each<[string, () => Promise<DeletionStatus>, string | null, boolean]>([
-    ['completed', async () => ({ status: 'completed', deleteAfter: 0 }), '账号注销已超过 30 天，原账号不能再通过登录恢复。', true],
+    [
+      'completed',
+      async () => ({ status: 'completed', deleteAfter: 0 }),
+      '账号注销已超过 30 天，原账号不能再通过登录恢复。',
+      true,
+    ],
     ['another status', async () => ({ status: 'cancelled', deleteAfter: 0 }), null, false],
-    ['an unknown receipt (404)', async () => Promise.reject(new AccountRequestError(404, 'unknown_receipt')), null, false],
+    [
+      'an unknown receipt (404)',
+      async () => Promise.reject(new AccountRequestError(404, 'unknown_receipt')),
+      null,
+      false,
+    ],
     ['no answer', async () => Promise.reject(new TypeError('Network request failed')), null, true],
     ['a server error', async () => Promise.reject(new AccountRequestError(500, 'x')), null, true],
   ])('%s', async (_name, answer, notice, kept) => {

@@ -19,10 +19,10 @@
  * while a session is kept. An answer without both tokens counts as no
  * answer and changes nothing.
  */
-import { AccountRequestError, type AccountClient, type DeletionStatus, type TokenSet } from '../../account/accountClient';
-import type { AuthSession } from '../../account/authSession';
-import { CACHE_KEYS, SECRET_KEYS, type StoreAdapter } from '../../account/stores';
-import type { BridgeState } from '../../bridge/bridgeStore';
+import { AccountRequestError, type AccountClient, type DeletionStatus, type TokenSet } from '@/account/accountClient';
+import type { AuthSession } from '@/account/authSession';
+import { CACHE_KEYS, SECRET_KEYS, type StoreAdapter } from '@/account/stores';
+import type { BridgeState } from '@/bridge/bridgeStore';
 
 export type LoginMode = 'code' | 'password';
 
@@ -185,7 +185,9 @@ export interface LoginForm {
 function isUsableTokenSet(tokens: unknown): tokens is TokenSet {
   if (typeof tokens !== 'object' || tokens === null) return false;
   const { accessToken, refreshToken } = tokens as Partial<Record<keyof TokenSet, unknown>>;
-  return typeof accessToken === 'string' && accessToken !== '' && typeof refreshToken === 'string' && refreshToken !== '';
+  return (
+    typeof accessToken === 'string' && accessToken !== '' && typeof refreshToken === 'string' && refreshToken !== ''
+  );
 }
 
 /** Makes the session the app's signed-in session (order in the header); rejects only when nothing was kept. */

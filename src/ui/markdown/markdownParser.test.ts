@@ -149,17 +149,64 @@ describe('blocks', () => {
 describe('inline', () => {
   test.each([
     ['', [['text', '']]],
-    ['***a***', [['text', '*'], ['bold', 'a'], ['text', '*']]],
+    [
+      '***a***',
+      [
+        ['text', '*'],
+        ['bold', 'a'],
+        ['text', '*'],
+      ],
+    ],
     ['**a*', [['text', '**a*']]],
-    ['a * b * c', [['text', 'a '], ['italic', ' b '], ['text', ' c']]],
-    ['1*2*3', [['text', '1'], ['italic', '2'], ['text', '3']]],
-    ['one_two_three', [['text', 'one'], ['italic', 'two'], ['text', 'three']]],
+    [
+      'a * b * c',
+      [
+        ['text', 'a '],
+        ['italic', ' b '],
+        ['text', ' c'],
+      ],
+    ],
+    [
+      '1*2*3',
+      [
+        ['text', '1'],
+        ['italic', '2'],
+        ['text', '3'],
+      ],
+    ],
+    [
+      'one_two_three',
+      [
+        ['text', 'one'],
+        ['italic', 'two'],
+        ['text', 'three'],
+      ],
+    ],
     ['**bold _in_ it**', [['bold', 'bold _in_ it']]],
     ['**over\nlines**', [['bold', 'over\nlines']]],
     ['*not\nitalic*', [['text', '*not\nitalic*']]],
-    ['`a` and `b`', [['code', 'a'], ['text', ' and '], ['code', 'b']]],
-    ['**a***b*', [['bold', 'a'], ['italic', 'b']]],
-    ['see [the **docs**](https://x.io/a_b_c)', [['text', 'see '], ['link', 'the **docs**']]],
+    [
+      '`a` and `b`',
+      [
+        ['code', 'a'],
+        ['text', ' and '],
+        ['code', 'b'],
+      ],
+    ],
+    [
+      '**a***b*',
+      [
+        ['bold', 'a'],
+        ['italic', 'b'],
+      ],
+    ],
+    [
+      'see [the **docs**](https://x.io/a_b_c)',
+      [
+        ['text', 'see '],
+        ['link', 'the **docs**'],
+      ],
+    ],
     ['[a](b c)', [['text', '[a](b c)']]],
   ])('%j', (text, expected) => {
     expect(parseInline(text).map((n) => [n.type, n.text])).toEqual(expected);
@@ -312,8 +359,35 @@ describe('reuse while the text streams', () => {
 
   test('streaming any text in any pieces ends with the blocks of one whole parse', () => {
     const piece = fc.constantFrom(
-      '# ', '## t', '- ', '1. ', '- [x] ', '| a | b |', '|---|:-:|', '```', 'js', '> ', '---', '![a](https://x/y.png)',
-      '**', '*', '_', '`', '[l](https://x)', '[', ']', '(', ')', '](', 'a', 'word', ' ', '\n', '\n', '\n\n', '\r\n',
+      '# ',
+      '## t',
+      '- ',
+      '1. ',
+      '- [x] ',
+      '| a | b |',
+      '|---|:-:|',
+      '```',
+      'js',
+      '> ',
+      '---',
+      '![a](https://x/y.png)',
+      '**',
+      '*',
+      '_',
+      '`',
+      '[l](https://x)',
+      '[',
+      ']',
+      '(',
+      ')',
+      '](',
+      'a',
+      'word',
+      ' ',
+      '\n',
+      '\n',
+      '\n\n',
+      '\r\n',
       '中文',
     );
     fc.assert(

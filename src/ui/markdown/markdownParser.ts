@@ -125,7 +125,6 @@ function isSeparator(line: string): boolean {
   return cellsOf(line).every((cell) => SEPARATOR_CELL.test(cell.trim()));
 }
 
-
 // ---------------------------------------------------------------------------
 // Cutting: which lines form which block. Lines are read straight from the
 // text by offset, so a cut that resumes inside a block looks only at its new
@@ -502,14 +501,25 @@ function compareEarlier(previous: MarkdownBlock | undefined, source: string): Ea
   return { lines: Math.max(0, lineCountOf(previous) - 1), at: -1, grown: true };
 }
 
-function buildBlock(kind: CutKind, id: string, source: string, previous: MarkdownBlock | undefined, earlier: Earlier): MarkdownBlock {
+function buildBlock(
+  kind: CutKind,
+  id: string,
+  source: string,
+  previous: MarkdownBlock | undefined,
+  earlier: Earlier,
+): MarkdownBlock {
   switch (kind) {
     case 'code': {
       const firstFeed = source.indexOf('\n');
       const first = firstFeed < 0 ? source : source.slice(0, firstFeed);
       const lang = (FENCE_LINE.exec(first)?.[1] ?? '').trim();
       // The last line feed, searched forward from where the shared lines end (lastIndexOf is slow).
-      const lastFeed = lastIndexIn(source, '\n', earlier.at > 0 && earlier.at <= source.length ? earlier.at - 1 : 0, source.length);
+      const lastFeed = lastIndexIn(
+        source,
+        '\n',
+        earlier.at > 0 && earlier.at <= source.length ? earlier.at - 1 : 0,
+        source.length,
+      );
       const closed = lastFeed >= 0 && isFence(source.slice(lastFeed + 1));
       // The lines between the fences, cut from the source rather than joined again.
       const code = firstFeed < 0 ? '' : source.slice(firstFeed + 1, closed ? lastFeed : undefined);
@@ -537,7 +547,8 @@ function buildBlock(kind: CutKind, id: string, source: string, previous: Markdow
       const shared = prevTable ? Math.min(earlier.lines, prevTable.rows.length + 2) : 0;
       if (prevTable && shared >= 2) {
         const rows = prevTable.rows.slice(0, shared - 2);
-        for (const line of linesFrom(source, shared, shared === earlier.lines ? earlier.at : -1)) rows.push(inlineCells(line));
+        for (const line of linesFrom(source, shared, shared === earlier.lines ? earlier.at : -1))
+          rows.push(inlineCells(line));
         return { kind, id, source, header: prevTable.header, align: prevTable.align, rows };
       }
       const lines = source.split('\n');
@@ -552,8 +563,7 @@ function buildBlock(kind: CutKind, id: string, source: string, previous: Markdow
       const items: MarkdownListItem[] = prevList && shared > 0 ? prevList.items.slice(0, shared) : [];
       const lines = linesFrom(source, shared, shared === earlier.lines ? earlier.at : -1);
       for (const line of lines) items.push(listItemOf(line));
-      const ordered =
-        prevList && shared > 0 ? prevList.ordered : LIST_LINE.exec(lines[0] ?? '')?.[3] !== undefined;
+      const ordered = prevList && shared > 0 ? prevList.ordered : LIST_LINE.exec(lines[0] ?? '')?.[3] !== undefined;
       return { kind, id, source, ordered, items };
     }
     case 'paragraph': {
@@ -882,5 +892,8 @@ function plainCells(cells: readonly (readonly InlineNode[])[], columns: number):
 
 /** The number of columns a table is drawn with. */
 export function markdownTableColumnCount(block: Extract<MarkdownBlock, { kind: 'table' }>): number {
-  return block.rows.reduce((most, row) => Math.max(most, row.length), Math.max(block.header.length, block.align.length));
+  return block.rows.reduce(
+    (most, row) => Math.max(most, row.length),
+    Math.max(block.header.length, block.align.length),
+  );
 }

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as Linking from 'expo-linking';
 import { Image, ScrollView, StyleSheet, Text } from 'react-native';
-import { SessionDrawerGestureGuardContext } from '../sessionDrawerGesture';
-import { palette } from '../theme';
+import { SessionDrawerGestureGuardContext } from '@/ui/sessionDrawerGesture';
+import { palette } from '@/ui/theme';
 import { parseMarkdownBlocks } from './markdownParser';
 import { MARKDOWN_CHUNK_BLOCKS, MarkdownText, TableCell, chunkMarkdownBlocks } from './markdownText';
 
@@ -126,7 +126,9 @@ describe('streaming', () => {
   test('earlier blocks keep their view state: a table its measured width, an image its failure', () => {
     const head = '| a | b | c |\n|---|---|---|\n| 1 | 2 | 3 |\n\n![图](https://example.com/x.png)\n\n';
     const view = render(<MarkdownText text={`${head}Tail`} color={COLOR} />);
-    fireEvent(screen.getByTestId('markdown-table'), 'layout', { nativeEvent: { layout: { width: 400.4, height: 80 } } });
+    fireEvent(screen.getByTestId('markdown-table'), 'layout', {
+      nativeEvent: { layout: { width: 400.4, height: 80 } },
+    });
     fireEvent(screen.UNSAFE_getByType(Image), 'error');
     expect(screen.getByText('图片加载失败：图')).toBeTruthy();
     view.rerender(<MarkdownText text={`${head}Tail grows`} color={COLOR} />);
@@ -241,20 +243,32 @@ describe('blocks', () => {
     render(<MarkdownText text={'- [ ] open\n- [x] done\n- plain'} color={COLOR} />);
     const [open, done] = screen.getAllByRole('checkbox');
     expect(open.props.accessibilityState).toEqual({ checked: false });
-    expect(flat(open.props.style)).toMatchObject({ width: 16, height: 16, borderWidth: 1.5, borderColor: palette.textFaint });
+    expect(flat(open.props.style)).toMatchObject({
+      width: 16,
+      height: 16,
+      borderWidth: 1.5,
+      borderColor: palette.textFaint,
+    });
     expect(done.props.accessibilityState).toEqual({ checked: true });
     expect(flat(done.props.style)).toMatchObject({ borderWidth: 0, backgroundColor: palette.text });
     expect(screen.getAllByText('✓')).toHaveLength(1);
     expect(flat(screen.getByText('open').props.style)).toMatchObject({ color: COLOR });
     expect(flat(outerText('open')?.props.style).textDecorationLine).toBeUndefined();
-    expect(flat(outerText('done')?.props.style)).toMatchObject({ color: palette.textFaint, textDecorationLine: 'line-through' });
+    expect(flat(outerText('done')?.props.style)).toMatchObject({
+      color: palette.textFaint,
+      textDecorationLine: 'line-through',
+    });
     expect(screen.getByText('•')).toBeTruthy();
   });
 
   test('a code block never draws its language; an unclosed one draws the lines after its fence', () => {
     render(<MarkdownText text={'```typescript\nconst a = 1;\n```\n\n```\nstill\nstreaming'} color={COLOR} />);
     expect(screen.queryByText(/typescript/)).toBeNull();
-    expect(flat(screen.getByText('const a = 1;').props.style)).toMatchObject({ fontSize: 13.5, lineHeight: 20, color: palette.codeText });
+    expect(flat(screen.getByText('const a = 1;').props.style)).toMatchObject({
+      fontSize: 13.5,
+      lineHeight: 20,
+      color: palette.codeText,
+    });
     expect(screen.getByText('still\nstreaming')).toBeTruthy();
     const scrollers = screen.UNSAFE_getAllByType(ScrollView);
     expect(scrollers.every((s) => s.props.showsHorizontalScrollIndicator === false)).toBe(true);
@@ -266,7 +280,10 @@ describe('blocks', () => {
     expect(flat(outerText('Small')?.props.style).fontSize).toBe(17);
     expect(flat(screen.getByText('bold').props.style)).toMatchObject({ color: palette.textMuted, fontWeight: '700' });
     expect(flat(screen.getByText('it').props.style).fontStyle).toBe('italic');
-    expect(flat(screen.getByText(' code ').props.style)).toMatchObject({ fontSize: 14.5, backgroundColor: palette.codeSurface });
+    expect(flat(screen.getByText(' code ').props.style)).toMatchObject({
+      fontSize: 14.5,
+      backgroundColor: palette.codeSurface,
+    });
   });
 });
 
@@ -295,6 +312,9 @@ describe('images', () => {
   test('inline raster data loads; a failed picture without alternative text says so plainly', () => {
     render(<MarkdownText text={'![](data:image/png;base64,iVBORw0KGgo=)'} color={COLOR} />);
     fireEvent(screen.UNSAFE_getByType(Image), 'error');
-    expect(flat(screen.getByText('图片加载失败').props.style)).toMatchObject({ fontSize: 13, color: palette.textFaint });
+    expect(flat(screen.getByText('图片加载失败').props.style)).toMatchObject({
+      fontSize: 13,
+      color: palette.textFaint,
+    });
   });
 });

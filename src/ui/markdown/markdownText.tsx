@@ -19,9 +19,9 @@ import {
   Text,
   View,
 } from 'react-native';
-import { isExternalUrlAllowed, openExternalUrl } from '../../platform/openUrl';
-import { useSessionDrawerGestureGuard } from '../sessionDrawerGesture';
-import { palette, radius, spacing, typography } from '../theme';
+import { isExternalUrlAllowed, openExternalUrl } from '@/platform/openUrl';
+import { useSessionDrawerGestureGuard } from '@/ui/sessionDrawerGesture';
+import { palette, radius, spacing, typography } from '@/ui/theme';
 import {
   type InlineNode,
   type MarkdownBlock,
