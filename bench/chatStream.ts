@@ -26,7 +26,7 @@
  * only read text the app changed, never the whole document.
  *
  * `npx tsx bench/chatStream.ts` runs it alone; BENCH_WEB_DIST=<folder> reuses
- * an existing web export (made with EXPO_PUBLIC_ACCOUNT_BASE_URL=/account)
+ * an existing web export (made with EXPO_PUBLIC_ACCOUNT_BASE_URL=/__peers/account)
  * instead of exporting one first; BENCH_CPU_PROFILE=<file> writes the page's
  * CPU profile of the stream (an export made with `--no-minify` keeps the
  * functions' names).
@@ -138,7 +138,7 @@ async function control(
   route: string,
   body: Record<string, unknown> = {},
 ): Promise<Record<string, unknown>> {
-  const response = await fetch(new URL(`__dev/${DEMO_COMPUTER_ID}${route}`, world.url), {
+  const response = await fetch(new URL(`__peers/control/${DEMO_COMPUTER_ID}${route}`, world.url), {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(body),

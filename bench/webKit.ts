@@ -38,7 +38,7 @@ export function exportWeb(cwd: string, outDir: string, env: Record<string, strin
 
 /** This app's web export, addressing the account service by path as dev-env serves it. */
 export function exportAppWeb(outDir: string): Promise<void> {
-  return exportWeb(ROOT, outDir, { EXPO_PUBLIC_ACCOUNT_BASE_URL: '/account' });
+  return exportWeb(ROOT, outDir, { EXPO_PUBLIC_ACCOUNT_BASE_URL: '/__peers/account' });
 }
 
 /** Serves an export on a free loopback port. */

@@ -1,6 +1,6 @@
 /**
  * The local account service: a real HTTP JSON service on the world's loopback
- * server, mounted under "/account", with all state in memory.
+ * server, mounted under "/__peers/account", with all state in memory.
  *
  *   sign-in       by code (printed on the console, 10 minutes, one use) or by
  *                 the demo account's password (an option; compared in
@@ -19,7 +19,7 @@
  * only as hashes. Refusals are JSON `{ error }` with the usual statuses.
  * Browsers may call it from loopback origins only (CORS).
  *
- * `handleControl` serves the test hooks under "/__dev/account" to loopback
+ * `handleControl` serves the test hooks under "/__peers/control/account" to loopback
  * callers only (address and Host header; POST bodies must be JSON, and no
  * CORS is granted): read the last code, fail or delay the next answer of a
  * path, revoke refresh tokens (the demo account's, or one account's), expire
@@ -29,6 +29,7 @@ import { createHash, createHmac, randomBytes, randomInt, scrypt, scryptSync, tim
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { ControlError, isLoopbackRequest, serveControl } from './controlEndpoint';
+import { ACCOUNT_MOUNT_PATH, RELAY_PATH } from './peerPaths';
 
 export interface AccountServiceOptions {
   /** The demo account's password. */
@@ -59,9 +60,9 @@ export interface TicketHolder {
 }
 
 export interface AccountService {
-  /** Handles a request whose URL path began with "/account"; `path` is the rest, e.g. "/v1/auth/login". */
+  /** Handles a request whose URL path began with the mount path; `path` is the rest, e.g. "/v1/auth/login". */
   handle(req: IncomingMessage, res: ServerResponse, path: string): void;
-  /** Test hooks, for the path after "/__dev/account". */
+  /** Test hooks, for the path after "/__peers/control/account". */
   handleControl(req: IncomingMessage, res: ServerResponse, path: string): void;
   /** A computer of the demo account. */
   addDesktop(profile: DesktopProfile): void;
@@ -77,7 +78,7 @@ export interface AccountService {
   readObjectFor(deviceId: string, ossKey: string): { bytes: Buffer; mimeType: string } | undefined;
 }
 
-export const ACCOUNT_MOUNT_PATH = '/account';
+export { ACCOUNT_MOUNT_PATH };
 export const DEMO_IDENTIFIER = 'demo@quvo.dev';
 export const DEMO_PHONE = '13800000000';
 export const DEMO_USER_ID = 'u_demo';
@@ -289,7 +290,7 @@ export function createAccountService(options: AccountServiceOptions): AccountSer
   const now = options.now ?? Date.now;
   const accessTtlMs = options.accessTtlMs ?? DEFAULT_ACCESS_TTL_MS;
   const deviceTokenTtlMs = options.deviceTokenTtlMs ?? DEFAULT_DEVICE_TOKEN_TTL_MS;
-  const relayUrlFor = options.relayUrl ?? ((host: string) => `ws://${host}/relay`);
+  const relayUrlFor = options.relayUrl ?? ((host: string) => `ws://${host}${RELAY_PATH}`);
 
   const demoSalt = randomBytes(16);
   const demoPassword = { salt: demoSalt, hash: scryptSync(options.password, demoSalt, SCRYPT_KEY_LENGTH) };

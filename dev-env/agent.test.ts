@@ -42,7 +42,7 @@ function startComputer(paceMs: number): DesktopComputer {
   return made;
 }
 
-const control = (path: string, body?: unknown) => h.control(`/__dev/${DESK}${path}`, body);
+const control = (path: string, body?: unknown) => h.control(`/__peers/control/${DESK}${path}`, body);
 
 async function openLink(peer: TestPeer, link: string): Promise<void> {
   peer.send({ v: 1, kind: 'link-open', dst: DESK, link, payload: { deviceName: '我的手机', platform: 'mobile' } });

@@ -17,7 +17,7 @@ let computer: DesktopComputer;
 let phone: TestPeer;
 let calls = 0;
 
-const control = (path: string, body?: unknown) => h.control(`/__dev/${DESK}${path}`, body);
+const control = (path: string, body?: unknown) => h.control(`/__peers/control/${DESK}${path}`, body);
 
 async function invoke(method: string, params?: unknown): Promise<Record<string, unknown>> {
   calls += 1;

@@ -436,10 +436,12 @@ describe('on the computer', () => {
       expect(await invoke('GET /api/cards/c%201/mobile-document-chunk', { query: { offset: 0 } })).toMatchObject({
         body: { offset: 0, data: expect.stringContaining('仓库状态') },
       });
-      expect(await h.control('/__dev/desk-demo/cards/ask-answer', { answer: 'allow' })).toMatchObject({ status: 200 });
+      expect(await h.control('/__peers/control/desk-demo/cards/ask-answer', { answer: 'allow' })).toMatchObject({
+        status: 200,
+      });
       expect(await run()).toMatchObject({ body: { ok: true } });
 
-      expect(await h.control('/__dev/desk-demo/reset')).toMatchObject({ status: 200 });
+      expect(await h.control('/__peers/control/desk-demo/reset')).toMatchObject({ status: 200 });
       expect(await run()).toMatchObject({ body: { ok: false, code: 'CARD_HOST_CARD_NOT_REGISTERED' } });
       await register();
       expect(await run()).toMatchObject({ status: 403, body: { ok: false, code: 'CARD_HOST_GRANT_DENIED' } });

@@ -30,7 +30,7 @@ function startComputer(deviceId: string, extra: { random?: () => number } = {}):
   return made;
 }
 
-const control = (path: string, body?: unknown) => h.control(`/__dev/${DESK}${path}`, body);
+const control = (path: string, body?: unknown) => h.control(`/__peers/control/${DESK}${path}`, body);
 
 async function openLink(peer: TestPeer, link: string): Promise<Frame> {
   peer.send({ v: 1, kind: 'link-open', dst: DESK, link, payload: { deviceName: '我的手机', platform: 'mobile' } });
@@ -257,7 +257,7 @@ describe('relay connection', () => {
     const second = startComputer('desk-second', { random: () => 0 });
     try {
       await second.whenOnline();
-      await h.control('/__dev/relay/drop', { deviceId: 'desk-second' });
+      await h.control('/__peers/control/relay/drop', { deviceId: 'desk-second' });
       await waitUntil(() => second.connectionState === 'waiting_retry', 'waiting_retry');
       jest.advanceTimersByTime(999);
       expect(second.connectionState).toBe('waiting_retry');

@@ -169,7 +169,7 @@ export interface DesktopComputer {
   /** Sends an event on every open link (with `sessionPath` set when given); gives the number of links. */
   push(event: Record<string, unknown>): number;
   push(sessionPath: string | undefined, event: Record<string, unknown>): number;
-  /** Control requests; `path` is what follows "/__dev/computer". */
+  /** Control requests; `path` is what follows "/__peers/control/computer". */
   handleControl(req: IncomingMessage, res: ServerResponse, path: string): void;
   close(): Promise<void>;
 }

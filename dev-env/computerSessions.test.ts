@@ -12,7 +12,7 @@ let computer: DesktopComputer;
 let phone: TestPeer;
 let clock = 1_715_000_000_000;
 
-const control = (path: string, body?: unknown) => h.control(`/__dev/${DESK}${path}`, body);
+const control = (path: string, body?: unknown) => h.control(`/__peers/control/${DESK}${path}`, body);
 
 async function openLink(link: string): Promise<Frame> {
   phone.send({ v: 1, kind: 'link-open', dst: DESK, link, payload: { deviceName: '我的手机', platform: 'mobile' } });

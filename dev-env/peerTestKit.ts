@@ -10,6 +10,7 @@ import { createServer, type IncomingMessage, request, type Server, type ServerRe
 import type { AddressInfo } from 'node:net';
 import { WebSocket } from 'ws';
 import { LOCAL_PROTOCOL_RANGE } from '@/bridge/protocolVersion';
+import { CONTROL_PREFIX, controlPath, RELAY_PATH } from './peerPaths';
 import { createRelay, type Relay, type RelayOptions, type TicketGrant } from './relay';
 
 const realSetTimeout = setTimeout;
@@ -146,14 +147,14 @@ type Mounted = (req: IncomingMessage, res: ServerResponse, path: string) => void
 export interface RelayHarness {
   relay: Relay;
   port: number;
-  /** ws://127.0.0.1:port/relay */
+  /** ws://127.0.0.1:port/__peers/relay */
   url: string;
   issueTicket(deviceId: string, accountId?: string, platform?: string): string;
   /** The URL with a fresh ticket for the device. */
   ticketUrl(deviceId: string, accountId?: string, platform?: string): string;
   /** A phone (or any device) past its hello. */
   online(deviceId: string, accountId?: string, platform?: string): Promise<TestPeer>;
-  /** Serves `/__dev/<name>/…` with the given control handler. */
+  /** Serves `/__peers/control/<name>/…` with the given control handler. */
   mount(name: string, handler: Mounted): void;
   control(path: string, body?: unknown): Promise<ControlAnswer>;
   close(): Promise<void>;
@@ -168,18 +169,18 @@ export async function startRelayHarness(options: Partial<RelayOptions> = {}): Pr
 
   const server: Server = createServer((req, res) => {
     const path = (req.url ?? '/').split('?')[0];
-    const [, prefix, name] = path.split('/');
-    const handler = prefix === '__dev' ? mounts.get(name) : undefined;
+    const [name] = path.startsWith(`${CONTROL_PREFIX}/`) ? path.slice(CONTROL_PREFIX.length + 1).split('/') : [];
+    const handler = name === undefined ? undefined : mounts.get(name);
     if (handler === undefined) {
       res.writeHead(404).end();
       return;
     }
-    handler(req, res, path.slice(`/__dev/${name}`.length) || '/');
+    handler(req, res, path.slice(controlPath(name).length) || '/');
   });
   server.on('upgrade', (req, socket, head) => relay.handleUpgrade(req, socket, head));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
   const { port } = server.address() as AddressInfo;
-  const url = `ws://127.0.0.1:${port}/relay`;
+  const url = `ws://127.0.0.1:${port}${RELAY_PATH}`;
 
   const issueTicket = (deviceId: string, accountId = DEMO_ACCOUNT, platform = 'mobile'): string => {
     counter += 1;

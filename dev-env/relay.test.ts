@@ -76,7 +76,9 @@ describe('hello', () => {
   });
 
   test('an incompatible version gets the ack first, then 4002 protocol_incompatible', async () => {
-    expect((await h.control('/__dev/relay/protocol', { range: { current: 3, minSupported: 3 } })).status).toBe(200);
+    expect(
+      (await h.control('/__peers/control/relay/protocol', { range: { current: 3, minSupported: 3 } })).status,
+    ).toBe(200);
     const peer = connectPeer(h.ticketUrl(PHONE));
     await peer.opened;
     peer.send(helloFrame());
@@ -88,7 +90,7 @@ describe('hello', () => {
 
   test('a range change applies to new connections; reset restores the first range', async () => {
     const before = await h.online(PHONE);
-    await h.control('/__dev/relay/protocol', { range: { current: 2, minSupported: 1 } });
+    await h.control('/__peers/control/relay/protocol', { range: { current: 2, minSupported: 1 } });
     before.send({ v: 1, kind: 'ping' });
     await before.next('pong');
 
@@ -99,7 +101,7 @@ describe('hello', () => {
     expect(ack.v).toBe(2);
     expect((ack.payload as { protocol: unknown }).protocol).toEqual({ current: 2, minSupported: 1 });
 
-    await h.control('/__dev/relay/reset');
+    await h.control('/__peers/control/relay/reset');
     const later = connectPeer(h.ticketUrl(OTHER_DESK));
     await later.opened;
     later.send(helloFrame());
@@ -232,7 +234,7 @@ describe('routing', () => {
   });
 
   test('refuse-next-link refuses one link-open to that device with the given reason', async () => {
-    await h.control('/__dev/relay/refuse-next-link', { deviceId: DESK, reason: 'controller_blocked' });
+    await h.control('/__peers/control/relay/refuse-next-link', { deviceId: DESK, reason: 'controller_blocked' });
     phone.send(linkOpen(DESK, 'l1'));
     expect(await phone.next('error')).toMatchObject({ link: 'l1', payload: { reason: 'controller_blocked' } });
     phone.send(linkOpen(DESK, 'l2'));
@@ -241,7 +243,7 @@ describe('routing', () => {
   });
 
   test('a silenced device gets no pongs and no routed frames until it is heard again', async () => {
-    await h.control('/__dev/relay/silence', { deviceId: PHONE, on: true });
+    await h.control('/__peers/control/relay/silence', { deviceId: PHONE, on: true });
     phone.send({ v: 1, kind: 'ping' });
     desk.send({ v: 1, kind: 'push', dst: PHONE, link: 'l1', payload: { type: 'status' } });
     // Frames from a silenced device still travel: this one shows the ping was handled.
@@ -250,7 +252,7 @@ describe('routing', () => {
     desk.send({ v: 1, kind: 'ping' });
     await desk.next('pong');
 
-    await h.control('/__dev/relay/silence', { deviceId: PHONE, on: false });
+    await h.control('/__peers/control/relay/silence', { deviceId: PHONE, on: false });
     phone.send({ v: 1, kind: 'ping' });
     await phone.next('pong');
     expect(phone.backlog().filter((frame) => frame.kind !== 'presence-changed')).toEqual([]);
@@ -262,7 +264,7 @@ describe('control', () => {
     const desk = await h.online(DESK, undefined, 'desktop');
     const phone = await h.online(PHONE);
     await desk.next(presenceOf(PHONE));
-    expect((await h.control('/__dev/relay/drop', { deviceId: PHONE })).status).toBe(200);
+    expect((await h.control('/__peers/control/relay/drop', { deviceId: PHONE })).status).toBe(200);
     await expect(phone.closed).resolves.toEqual({ code: 1006, reason: '' });
     expect((await desk.next(presenceOf(PHONE))).payload).toEqual({ deviceId: PHONE, online: false });
     expect(h.relay.isOnline(PHONE)).toBe(false);
@@ -270,25 +272,35 @@ describe('control', () => {
 
   test('close ends the socket with the given code and reason', async () => {
     const phone = await h.online(PHONE);
-    await h.control('/__dev/relay/close', { deviceId: PHONE, code: 4001, reason: 'device_revoked' });
+    await h.control('/__peers/control/relay/close', { deviceId: PHONE, code: 4001, reason: 'device_revoked' });
     await expect(phone.closed).resolves.toEqual({ code: 4001, reason: 'device_revoked' });
   });
 
   test('forge sends a frame as it is given, text or object', async () => {
     const phone = await h.online(PHONE);
     const forged = { v: 1, kind: 'push', dst: PHONE, src: 'desk-evil', link: 'l1', payload: { type: 'status' } };
-    await h.control('/__dev/relay/forge', { toDeviceId: PHONE, frame: forged });
+    await h.control('/__peers/control/relay/forge', { toDeviceId: PHONE, frame: forged });
     expect(await phone.next('push')).toEqual(forged);
-    await h.control('/__dev/relay/forge', { toDeviceId: PHONE, frame: JSON.stringify({ ...forged, link: 'l2' }) });
+    await h.control('/__peers/control/relay/forge', {
+      toDeviceId: PHONE,
+      frame: JSON.stringify({ ...forged, link: 'l2' }),
+    });
     expect((await phone.next('push')).link).toBe('l2');
   });
 
   test.each([
-    ['a GET', '/__dev/relay/reset', undefined, 'GET', { 'content-type': 'application/json' }, 405],
-    ['a body that is not JSON typed', '/__dev/relay/reset', '{}', 'POST', { 'content-type': 'text/plain' }, 415],
+    ['a GET', '/__peers/control/relay/reset', undefined, 'GET', { 'content-type': 'application/json' }, 405],
+    [
+      'a body that is not JSON typed',
+      '/__peers/control/relay/reset',
+      '{}',
+      'POST',
+      { 'content-type': 'text/plain' },
+      415,
+    ],
     [
       'an unknown device',
-      '/__dev/relay/drop',
+      '/__peers/control/relay/drop',
       { deviceId: 'nobody' },
       'POST',
       { 'content-type': 'application/json' },
@@ -296,7 +308,7 @@ describe('control', () => {
     ],
     [
       'an invalid range',
-      '/__dev/relay/protocol',
+      '/__peers/control/relay/protocol',
       { range: { current: 1, minSupported: 2 } },
       'POST',
       { 'content-type': 'application/json' },
@@ -304,13 +316,13 @@ describe('control', () => {
     ],
     [
       'an invalid close code',
-      '/__dev/relay/close',
+      '/__peers/control/relay/close',
       { deviceId: PHONE, code: 1006 },
       'POST',
       { 'content-type': 'application/json' },
       400,
     ],
-    ['an unknown action', '/__dev/relay/explode', {}, 'POST', { 'content-type': 'application/json' }, 404],
+    ['an unknown action', '/__peers/control/relay/explode', {}, 'POST', { 'content-type': 'application/json' }, 404],
   ])('%s is refused', async (_label, path, body, method, headers, status) => {
     await h.online(PHONE);
     const answer = await postControl(h.port, path, body, headers, method);

@@ -36,8 +36,9 @@ import {
   requireText,
   serveControl,
 } from './controlEndpoint';
+import { RELAY_PATH } from './peerPaths';
 
-export const RELAY_PATH = '/relay';
+export { RELAY_PATH };
 /** The relay's own closes: "superseded" and "presence_timeout". */
 export const CLOSE_RELAY_POLICY = 4000;
 /** A socket that sends nothing for this long is dropped (phones ping every 20 s). */
@@ -66,7 +67,7 @@ export interface RelayOptions {
 export interface Relay {
   /** For the 'upgrade' event of a shared HTTP server. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
-  /** Control requests; `path` is what follows "/__dev/relay". */
+  /** Control requests; `path` is what follows "/__peers/control/relay". */
   handleControl(req: IncomingMessage, res: ServerResponse, path: string): void;
   /** true while connected, false when seen before but gone, undefined when never seen. */
   isOnline(deviceId: string): boolean | undefined;

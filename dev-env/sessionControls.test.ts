@@ -150,7 +150,7 @@ async function prompt(sessionPath: string, text: string, extra: Record<string, u
 }
 
 async function slowPace(): Promise<void> {
-  await h.control(`/__dev/${DESK}/pace`, { ms: SLOW_PACE_MS });
+  await h.control(`/__peers/control/${DESK}/pace`, { ms: SLOW_PACE_MS });
 }
 
 async function rejection(promise: Promise<unknown>): Promise<Error> {
@@ -294,7 +294,7 @@ describe('session controls', () => {
 
   test('a reset of the computer brings every session back to the defaults', async () => {
     await setPermissionMode(link, GARDEN.path, 'read_only');
-    await h.control(`/__dev/${DESK}/reset`);
+    await h.control(`/__peers/control/${DESK}/reset`);
     await computer.whenOnline();
     expect(computer.sessionControls.controlsOf(GARDEN.path)?.permissionMode).toBe('auto');
   });
@@ -529,7 +529,7 @@ describe('sub-agent abort', () => {
 
   test('stopping a running task marks it aborted for the phone and in history, and the reply goes on', async () => {
     await subscribe(GARDEN.path);
-    await h.control(`/__dev/${DESK}/pace`, { ms: PACE_MS });
+    await h.control(`/__peers/control/${DESK}/pace`, { ms: PACE_MS });
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     await prompt(GARDEN.path, '开一个子任务查资料');
     const started = await stepUntil('content_block');

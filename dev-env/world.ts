@@ -1,10 +1,13 @@
 /**
  * The local stand-in world on one loopback HTTP server:
  *
- *   /                 the app's web export (index.html for every route)
- *   /account/...      the account service
- *   /relay            the relay (WebSocket upgrade)
- *   /__dev/<peer>/... control endpoints for tests (loopback callers only)
+ *   /                           the app's web export (index.html for every route)
+ *   /__peers/account/...        the account service
+ *   /__peers/relay              the relay (WebSocket upgrade)
+ *   /__peers/control/<peer>/... control endpoints for tests (loopback callers only)
+ *
+ * The peers sit under a prefix of their own (peerPaths.ts), away from every
+ * route of the app, so any route loaded directly gets the app.
  *
  * The desktop computers are in-process relay clients of the demo account.
  */
@@ -13,6 +16,7 @@ import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { createAccountService, type AccountService } from './accountService';
 import { createDesktopComputer, type DesktopComputer } from './computer';
+import { ACCOUNT_MOUNT_PATH, CONTROL_PREFIX, PEER_PREFIX, RELAY_PATH } from './peerPaths';
 import { createWorkspaceFolder } from './workspaceFolder';
 import { createRelay, type Relay } from './relay';
 import { createStaticSite } from './staticSite';
@@ -65,21 +69,26 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
 
   const handle = (req: IncomingMessage, res: ServerResponse) => {
     const path = (req.url ?? '/').split('?')[0];
-    if (path === '/account' || path.startsWith('/account/')) {
-      account.handle(req, res, path.slice('/account'.length) || '/');
+    if (path === ACCOUNT_MOUNT_PATH || path.startsWith(`${ACCOUNT_MOUNT_PATH}/`)) {
+      account.handle(req, res, path.slice(ACCOUNT_MOUNT_PATH.length) || '/');
       return;
     }
-    if (path.startsWith('/__dev/')) {
+    if (path.startsWith(`${CONTROL_PREFIX}/`)) {
       if (!isLoopback(req)) {
         res.writeHead(403).end();
         return;
       }
-      const [, , peer] = path.split('/');
-      const rest = path.slice(`/__dev/${peer}`.length) || '/';
+      const [peer] = path.slice(CONTROL_PREFIX.length + 1).split('/');
+      const rest = path.slice(`${CONTROL_PREFIX}/${peer}`.length) || '/';
       if (peer === 'account') return account.handleControl(req, res, rest);
       if (peer === 'relay') return relay!.handleControl(req, res, rest);
       const computer = computers.find((c) => c.deviceId === peer) ?? (peer === 'computer' ? computers[0] : undefined);
       if (computer) return computer.handleControl(req, res, rest);
+      res.writeHead(404).end();
+      return;
+    }
+    if (path === PEER_PREFIX || path.startsWith(`${PEER_PREFIX}/`)) {
+      // A peer path that names no peer is a miss, never the app.
       res.writeHead(404).end();
       return;
     }
@@ -93,7 +102,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
   const server: Server = createServer(handle);
   server.on('upgrade', (req, socket, head) => {
     const path = (req.url ?? '/').split('?')[0];
-    if (path === '/relay') relay!.handleUpgrade(req, socket, head);
+    if (path === RELAY_PATH) relay!.handleUpgrade(req, socket, head);
     else socket.destroy();
   });
   await new Promise<void>((resolve, reject) => {
@@ -102,7 +111,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
   });
   const { port } = server.address() as AddressInfo;
   const url = `http://${host}:${port}/`;
-  const relayUrl = `ws://${host}:${port}/relay`;
+  const relayUrl = `ws://${host}:${port}${RELAY_PATH}`;
 
   const desks = [
     { deviceId: DEMO_COMPUTER_ID, deviceName: '演示电脑' },
@@ -126,7 +135,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
 
   return {
     url,
-    accountBaseUrl: `${url}account`,
+    accountBaseUrl: `http://${host}:${port}${ACCOUNT_MOUNT_PATH}`,
     relayUrl,
     password,
     account,

@@ -27,7 +27,7 @@ function cardIn(box: Locator): FrameLocator {
 
 /** A cards control call to the demo computer, with its JSON answer. */
 async function cardsControl(path: string, body: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
-  const response = await fetch(new URL(`__dev/${DEMO_COMPUTER}/cards${path}`, BASE_URL), {
+  const response = await fetch(new URL(`__peers/control/${DEMO_COMPUTER}/cards${path}`, BASE_URL), {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(body),
@@ -43,7 +43,7 @@ async function computerCount(cardEntityId: string): Promise<unknown> {
 
 /** How many card tool calls the demo computer has answered. */
 async function toolCallCount(): Promise<number> {
-  const response = await fetch(new URL(`__dev/${DEMO_COMPUTER}/calls`, BASE_URL), {
+  const response = await fetch(new URL(`__peers/control/${DEMO_COMPUTER}/calls`, BASE_URL), {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ method: 'POST /api/card-host/tools/invoke' }),

@@ -58,7 +58,7 @@ function routeOf(page: Page): { sessionId: string; sessionPath: string; deviceId
 
 /** When a computer was asked for a route, in its own clock's milliseconds. */
 async function callTimes(method: string): Promise<number[]> {
-  const response = await fetch(new URL(`__dev/${DEMO_COMPUTER}/calls`, BASE_URL), {
+  const response = await fetch(new URL(`__peers/control/${DEMO_COMPUTER}/calls`, BASE_URL), {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ method }),

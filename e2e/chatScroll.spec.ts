@@ -33,7 +33,7 @@ function lastQuestionOfPage(n: number): string {
 
 /** Lists a session of 120 generated messages on the demo computer (until its reset). */
 async function longSession(): Promise<ChatRoute> {
-  const response = await fetch(new URL(`__dev/${DEMO_COMPUTER}/bench-session`, BASE_URL), {
+  const response = await fetch(new URL(`__peers/control/${DEMO_COMPUTER}/bench-session`, BASE_URL), {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ messages: LONG_HISTORY_MESSAGES }),

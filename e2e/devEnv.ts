@@ -38,30 +38,32 @@ async function json(path: string, init: { method?: string; token?: string; body?
 
 /** A dev-env control call (POST, JSON body). */
 export function control(path: string, body: Record<string, unknown> = {}): Promise<unknown> {
-  return json(`__dev/account${path}`, { method: 'POST', body });
+  return json(`__peers/control/account${path}`, { method: 'POST', body });
 }
 
 /** The last code the account service sent to an address (sign-in or account deletion). */
 export async function lastCode(identifier: string): Promise<string> {
-  const answer = (await json(`__dev/account/code?identifier=${encodeURIComponent(identifier)}`)) as { code: string };
+  const answer = (await json(`__peers/control/account/code?identifier=${encodeURIComponent(identifier)}`)) as {
+    code: string;
+  };
   return answer.code;
 }
 
 /** The account service's own calls, outside the app. */
 export const accountApi = {
   async signInByCode(identifier: string): Promise<Tokens> {
-    await json('account/v1/auth/code', { body: { identifier } });
-    return (await json('account/v1/auth/code/login', {
+    await json('__peers/account/v1/auth/code', { body: { identifier } });
+    return (await json('__peers/account/v1/auth/code/login', {
       body: { identifier, code: await lastCode(identifier) },
     })) as Tokens;
   },
   /** Confirms the deletion of the signed-in account; gives the receipt and the time until which it can be restored. */
   async deleteAccount(identifier: string, token: string): Promise<{ receiptToken: string; deleteAfter: string }> {
-    const challenge = (await json('account/v1/account/deletion/challenge', { method: 'POST', token })) as {
+    const challenge = (await json('__peers/account/v1/account/deletion/challenge', { method: 'POST', token })) as {
       challengeId: string;
       receiptToken: string;
     };
-    const confirmed = (await json('account/v1/account/deletion/confirm', {
+    const confirmed = (await json('__peers/account/v1/account/deletion/confirm', {
       token,
       body: {
         challengeId: challenge.challengeId,
@@ -144,7 +146,7 @@ export async function computerControl(
   path: string,
   body: Record<string, unknown> = {},
 ): Promise<void> {
-  const response = await fetch(new URL(`__dev/${deviceId}${path}`, BASE_URL), {
+  const response = await fetch(new URL(`__peers/control/${deviceId}${path}`, BASE_URL), {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(body),

@@ -11,7 +11,7 @@ const SECOND_COMPUTER = 'desk-studio-2';
 const HOUR = 3_600_000;
 
 async function callTimes(deviceId: string, method: string): Promise<number[]> {
-  const response = await fetch(new URL(`__dev/${deviceId}/calls`, BASE_URL), {
+  const response = await fetch(new URL(`__peers/control/${deviceId}/calls`, BASE_URL), {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ method }),

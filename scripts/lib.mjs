@@ -84,7 +84,7 @@ export function startDevEnv(env = {}) {
 }
 
 /**
- * The web export. The account service is addressed by path ("/account"), which
+ * The web export. The account service is addressed by path ("/__peers/account", where dev-env serves it), which
  * the app resolves against the page's origin, so one build works on any port.
  */
 export function exportWeb(extraEnv = {}) {
@@ -94,7 +94,7 @@ export function exportWeb(extraEnv = {}) {
     process.execPath,
     [path.join(root, 'node_modules/expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', outputDir],
     {
-      env: { ...process.env, CI: '1', EXPO_PUBLIC_ACCOUNT_BASE_URL: '/account', ...extraEnv },
+      env: { ...process.env, CI: '1', EXPO_PUBLIC_ACCOUNT_BASE_URL: '/__peers/account', ...extraEnv },
     },
   );
 }

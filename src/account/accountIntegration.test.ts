@@ -3,6 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { type AccountService, createAccountService } from '../../dev-env/accountService';
 import { httpFetch } from '../../dev-env/httpTestKit';
+import { ACCOUNT_MOUNT_PATH, controlPath } from '../../dev-env/peerPaths';
 import {
   type AccountClient,
   AccountRequestError,
@@ -43,12 +44,12 @@ async function startWorld(): Promise<World> {
   const hits = new Map<string, number>();
   const server: Server = createServer((req, res) => {
     const path = (req.url ?? '/').split('?')[0];
-    if (path.startsWith('/account/')) {
-      const rest = path.slice('/account'.length);
+    if (path.startsWith(`${ACCOUNT_MOUNT_PATH}/`)) {
+      const rest = path.slice(ACCOUNT_MOUNT_PATH.length);
       hits.set(rest, (hits.get(rest) ?? 0) + 1);
       service.handle(req, res, rest);
-    } else if (path.startsWith('/__dev/account/')) {
-      service.handleControl(req, res, path.slice('/__dev/account'.length));
+    } else if (path.startsWith(controlPath('account', '/'))) {
+      service.handleControl(req, res, path.slice(controlPath('account').length));
     } else {
       res.writeHead(404).end();
     }
@@ -60,9 +61,9 @@ async function startWorld(): Promise<World> {
     service,
     hits,
     client: (requestTimeoutMs) =>
-      createHttpAccountClient({ baseUrl: `${base}/account/`, fetchImpl: httpFetch, requestTimeoutMs }),
+      createHttpAccountClient({ baseUrl: `${base}${ACCOUNT_MOUNT_PATH}/`, fetchImpl: httpFetch, requestTimeoutMs }),
     async control(path, body = {}) {
-      const reply = await httpFetch(`${base}/__dev/account${path}`, {
+      const reply = await httpFetch(`${base}${controlPath('account', path)}`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify(body),
@@ -174,7 +175,7 @@ describe('signing in against the local service', () => {
     const refused = await failureOf(account.issueRelayTicket(tokens.accessToken));
     expect(refused).toMatchObject({ status: 401 });
     const { ticket, relayUrl } = await account.issueRelayTicket(attached.accessToken);
-    expect(relayUrl).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/relay$/);
+    expect(relayUrl).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/__peers\/relay$/);
     expect(world.service.consumeTicket(ticket)).toMatchObject({ deviceId: attached.deviceId });
     expect(world.service.consumeTicket(ticket)).toBeNull();
 

@@ -166,7 +166,7 @@ let world: World;
 let port: number;
 
 async function control(path: string, body: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
-  const answer = await postControl(port, `/__dev${path}`, body);
+  const answer = await postControl(port, `/__peers/control${path}`, body);
   expect(answer).toMatchObject({ status: 200 });
   return answer.body;
 }

@@ -28,7 +28,7 @@ export interface SignedInPhone {
   /** The attached phone's own token (relay tickets). */
   deviceToken: string;
   transport: MobileBridgeTransport;
-  /** POST to a control endpoint of the world: `/__dev/<peer><path>`. */
+  /** POST to a control endpoint of the world: `/__peers/control/<peer><path>`. */
   control(peer: string, path: string, body?: unknown): ReturnType<typeof postControl>;
   close(): Promise<void>;
 }
@@ -69,7 +69,7 @@ export async function startSignedInPhone(options: SignedInPhoneOptions = {}): Pr
       accessToken,
       deviceToken: attachment.accessToken,
       transport: online,
-      control: (peer, path, body = {}) => postControl(port, `/__dev/${peer}${path}`, body),
+      control: (peer, path, body = {}) => postControl(port, `/__peers/control/${peer}${path}`, body),
       async close() {
         online.stop();
         await world.close();
