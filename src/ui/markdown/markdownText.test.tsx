@@ -40,6 +40,24 @@ function countTextDraws() {
   return { draws };
 }
 
+/** Counts mounts of each Text, by its text: a block view that mounts again mounts its text again. */
+function countTextMounts() {
+  const mounts = new Map<string, number>();
+  type Mountable = { componentDidMount?: (this: { props: { children?: unknown } }) => void };
+  const proto = Text.prototype as unknown as Mountable;
+  const original = proto.componentDidMount;
+  proto.componentDidMount = function (this: { props: { children?: unknown } }) {
+    const key = textOf(this.props.children);
+    mounts.set(key, (mounts.get(key) ?? 0) + 1);
+    original?.call(this);
+  };
+  restores.push(() => {
+    if (original) proto.componentDidMount = original;
+    else delete proto.componentDidMount;
+  });
+  return { mounts };
+}
+
 const flat = (style: unknown) => StyleSheet.flatten(style as never) as Record<string, unknown>;
 
 type Node = ReturnType<typeof screen.getByText>;
@@ -113,6 +131,24 @@ describe('streaming', () => {
     expect(draws.get('Paragraph 0.')).toBeUndefined();
     expect(draws.get(`Paragraph ${count - 1}.`)).toBeUndefined();
     expect(draws.get('Growing')).toBeGreaterThan(0);
+  });
+
+  test('a text that grows past one run keeps the views of every earlier block', () => {
+    const paragraphs = Array.from({ length: MARKDOWN_CHUNK_BLOCKS - 1 }, (_, index) => `Paragraph ${index}.`);
+    const head = `![图](https://example.com/x.png)\n\n${paragraphs.join('\n\n')}`;
+    const view = render(<MarkdownText text={head} color={COLOR} />);
+    expect(parseMarkdownBlocks(head, undefined)).toHaveLength(MARKDOWN_CHUNK_BLOCKS);
+    // The picture failed: it shows its failure and is not fetched again.
+    fireEvent(screen.UNSAFE_getByType(Image), 'error');
+    expect(screen.getByText('图片加载失败：图')).toBeTruthy();
+    const { mounts } = countTextMounts();
+    view.rerender(<MarkdownText text={`${head}\n\nOne more`} color={COLOR} />);
+    view.rerender(<MarkdownText text={`${head}\n\nOne more block`} color={COLOR} />);
+    expect(screen.getByText('One more block')).toBeTruthy();
+    expect([...paragraphs, '图片加载失败：图'].filter((text) => mounts.has(text))).toEqual([]);
+    expect(mounts.get('One more')).toBe(1);
+    expect(screen.getByText('图片加载失败：图')).toBeTruthy();
+    expect(screen.UNSAFE_queryAllByType(Image)).toHaveLength(0);
   });
 
   test('a change of colour draws every block again', () => {

@@ -55,7 +55,7 @@ export interface MarkdownTextProps {
   color: string;
 }
 
-/** A long text's blocks are drawn in runs of this many. */
+/** A text's blocks are drawn in runs of this many. */
 export const MARKDOWN_CHUNK_BLOCKS = 32;
 
 /**
@@ -81,35 +81,38 @@ export function chunkMarkdownBlocks(
   return chunks;
 }
 
+interface DrawnText {
+  text: string;
+  blocks: MarkdownBlock[];
+  chunks: (readonly MarkdownBlock[])[];
+}
+
+function drawText(text: string, previous: DrawnText | null): DrawnText {
+  const blocks = parseMarkdownBlocks(text, previous?.blocks);
+  return { text, blocks, chunks: chunkMarkdownBlocks(blocks, previous?.chunks ?? []) };
+}
+
 export function MarkdownText({ text, color }: MarkdownTextProps) {
-  // Held for the life of the view: the parser hands back the unchanged blocks
-  // of the previous draw as the same records.
-  const previous = useRef<MarkdownBlock[] | undefined>(undefined);
-  const previousChunks = useRef<(readonly MarkdownBlock[])[]>([]);
-  const blocks = parseMarkdownBlocks(text, previous.current);
-  previous.current = blocks;
-  if (blocks.length <= MARKDOWN_CHUNK_BLOCKS) {
-    previousChunks.current = [];
-    return (
-      <View style={styles.column}>
-        {blocks.map((block) => (
-          <MdBlockView key={block.id} block={block} color={color} />
-        ))}
-      </View>
-    );
+  // The previous draw's blocks and runs, for the life of the view: the parser
+  // hands back unchanged blocks as the same records, and the runs keep them in
+  // the same arrays. Every text is drawn in runs, a short one in a single run,
+  // so a text that grows past one run keeps the views of the blocks it had.
+  const [drawn, setDrawn] = useState(() => drawText(text, null));
+  let current = drawn;
+  if (drawn.text !== text) {
+    current = drawText(text, drawn);
+    setDrawn(current);
   }
-  const chunks = chunkMarkdownBlocks(blocks, previousChunks.current);
-  previousChunks.current = chunks;
   return (
     <View style={styles.column}>
-      {chunks.map((chunk, index) => (
+      {current.chunks.map((chunk, index) => (
         <MdChunk key={index} blocks={chunk} color={color} />
       ))}
     </View>
   );
 }
 
-/** One run of a long text's blocks, spaced as the blocks of a short one. */
+/** One run of a text's blocks, spaced as the blocks of one column. */
 const MdChunk = memo(function MdChunk({ blocks, color }: { blocks: readonly MarkdownBlock[]; color: string }) {
   return (
     <View style={styles.chunk}>
@@ -188,7 +191,9 @@ export function DrawerIsolatedHorizontalScrollView({
   const guard = useSessionDrawerGestureGuard();
   const blocking = useRef(false);
   const guardRef = useRef(guard);
-  guardRef.current = guard;
+  useEffect(() => {
+    guardRef.current = guard;
+  }, [guard]);
 
   // A view that goes away mid-touch must not leave the drawer blocked.
   useEffect(
