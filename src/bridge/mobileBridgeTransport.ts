@@ -172,6 +172,9 @@ export class BridgeInvokeError extends Error {
   }
 }
 
+/** The line of a call that failed because the link went down; untrue once the link is open again. */
+export const LINK_LOST_TEXT = '与这台电脑的链路断开了，正在重连';
+
 /** The one line a screen shows for a failed call. */
 export function describeBridgeError(error: unknown): string {
   if (!(error instanceof BridgeInvokeError)) return error instanceof Error ? error.message : '操作失败';
@@ -179,7 +182,7 @@ export function describeBridgeError(error: unknown): string {
     case 'timeout':
       return '电脑没有及时回应';
     case 'link_closed':
-      return '与这台电脑的链路断开了，正在重连';
+      return LINK_LOST_TEXT;
     case 'link_rejected':
       return '这台电脑拒绝了这次连接';
     default:

@@ -1,4 +1,10 @@
-import { BridgeInvokeError, type BridgeLink, type MobileBridgeTransport } from '@/bridge/mobileBridgeTransport';
+import {
+  BridgeInvokeError,
+  type BridgeLink,
+  LINK_LOST_TEXT,
+  type LinkStatusListener,
+  type MobileBridgeTransport,
+} from '@/bridge/mobileBridgeTransport';
 import type { SessionStream, SessionStreamOptions } from '@/chat-engine/sessionStream';
 import type { ChatItem } from '@/chat-engine/sessionTranscript';
 import type { SessionControls } from '@/services/sessionControls';
@@ -436,6 +442,70 @@ describe('app state and connection line', () => {
     ['device_offline', null, null, '这台电脑当前不在线'],
   ] as const)('line %s (snapshot %p, last error %p) reads %s', (kind, snapshotAt, lastError, text) => {
     expect(connectionLineText(kind, snapshotAt, lastError, NOW)).toBe(text);
+  });
+});
+
+describe('recovery', () => {
+  /** A chat whose link reports its status changes, and whose history pages fail while `failing` says so. */
+  async function linkedChat() {
+    let failing: unknown = null;
+    const t = setup(() => {
+      if (failing) throw failing;
+      return page(5, 6);
+    });
+    const listeners = new Set<LinkStatusListener>();
+    Object.assign(t.link, {
+      subscribeStatus: (listener: LinkStatusListener) => {
+        listeners.add(listener);
+        return () => {
+          listeners.delete(listener);
+        };
+      },
+    });
+    t.model.setTransport(t.transport);
+    await flush();
+    const report = (status: BridgeLink['status']) => listeners.forEach((listener) => listener(status));
+    return { ...t, listeners, report, failWith: (error: unknown) => (failing = error) };
+  }
+
+  test('a history page lost with the link shows that line until the link is open again', async () => {
+    const t = await linkedChat();
+    t.failWith(new BridgeInvokeError('link_closed', 'peer_offline'));
+    await t.model.loadHistoryPage(null);
+    expect(t.state().errorLine).toBe(LINK_LOST_TEXT);
+    t.report('closed');
+    t.report('connecting');
+    expect(t.state().errorLine).toBe(LINK_LOST_TEXT);
+    t.failWith(null);
+    t.report('open');
+    expect(t.state().errorLine).toBeNull();
+  });
+
+  test('the stream going live clears the line, whoever wrote it', async () => {
+    const t = await linkedChat();
+    t.stream().options.onStatus?.('offline');
+    t.model.setErrorLine(LINK_LOST_TEXT);
+    t.stream().options.onStatus?.('live');
+    expect(t.state().errorLine).toBeNull();
+  });
+
+  test.each([['电脑没有及时回应'], ['取历史失败（HTTP 502）'], ['模型出错了']])(
+    'a line the recovery does not answer (%s) stays',
+    async (line) => {
+      const t = await linkedChat();
+      t.stream().options.onStatus?.('offline');
+      t.model.setErrorLine(line);
+      t.report('open');
+      t.stream().options.onStatus?.('live');
+      expect(t.state().errorLine).toBe(line);
+    },
+  );
+
+  test('closing the screen stops listening to the link', async () => {
+    const t = await linkedChat();
+    expect(t.listeners.size).toBe(1);
+    t.model.dispose();
+    expect(t.listeners.size).toBe(0);
   });
 });
 

@@ -13,11 +13,21 @@
  * - history: one request at a time. A reload supersedes a running request
  *   (its answer is dropped) rather than waiting for it, so an older page
  *   can never end up alone in a freshly emptied list.
+ *
+ * An error line that says the link went down (`LINK_LOST_TEXT`, whoever
+ * wrote it) is cleared as soon as the link is open again or the stream is
+ * live: the recovery made it untrue. Every other error line stays until an
+ * action replaces it.
  */
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { describeSyncedAt, type OfflineSnapshot } from '@/account/offlineSnapshots';
 import type { ConnectionState } from '@/bridge/connectionMachine';
-import { type BridgeLink, describeBridgeError, type MobileBridgeTransport } from '@/bridge/mobileBridgeTransport';
+import {
+  type BridgeLink,
+  describeBridgeError,
+  LINK_LOST_TEXT,
+  type MobileBridgeTransport,
+} from '@/bridge/mobileBridgeTransport';
 import {
   type ChatParticipants,
   DEFAULT_AGENT_NAME,
@@ -239,6 +249,7 @@ export function createChatScreenModel(deps: ChatScreenDeps, params: ChatRoutePar
   let controlsSequence = 0;
   let participantsGeneration = 0;
   let settleTimer: unknown = null;
+  let stopLinkStatus: (() => void) | null = null;
   let observedStart = false;
   let disposed = false;
 
@@ -411,6 +422,13 @@ export function createChatScreenModel(deps: ChatScreenDeps, params: ChatRoutePar
     void loadHistoryPage(null);
   }
 
+  // ── Recovery ──
+
+  /** The link works again: a line that says it is down is no longer true. */
+  function clearLinkLossLine(): void {
+    if (get().errorLine === LINK_LOST_TEXT) set({ errorLine: null });
+  }
+
   // ── Stream ──
 
   function onEvent(event: SessionEvent): void {
@@ -438,6 +456,7 @@ export function createChatScreenModel(deps: ChatScreenDeps, params: ChatRoutePar
     const previous = get().streamStatus;
     set({ streamStatus: status });
     judgeOffline();
+    if (status === 'live') clearLinkLossLine();
     if (status === 'live' && previous !== 'live') {
       void refreshControls();
       void loadHistoryPage(null);
@@ -455,6 +474,8 @@ export function createChatScreenModel(deps: ChatScreenDeps, params: ChatRoutePar
     const link = get().link;
     const open = stream;
     stream = null;
+    stopLinkStatus?.();
+    stopLinkStatus = null;
     set({ link: null });
     open?.close();
     link?.close();
@@ -476,6 +497,11 @@ export function createChatScreenModel(deps: ChatScreenDeps, params: ChatRoutePar
       (...args: A) => {
         if (generation === openGeneration && !disposed) run(...args);
       };
+    stopLinkStatus = link.subscribeStatus(
+      guard((status) => {
+        if (status === 'open') clearLinkLossLine();
+      }),
+    );
     stream = openStream(link, {
       sessionPath,
       preferHistory: true,
