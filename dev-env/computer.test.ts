@@ -174,6 +174,11 @@ describe('invokes', () => {
     const slow = sendInvoke(phone, 'l1', 'GET /api/sessions');
     const quick = sendInvoke(phone, 'l1', 'GET /api/ping');
     await phone.next(resultOf(quick));
+    // The held-back call is logged as it arrives, while its answer is still held.
+    expect((await control('/calls', { method: 'GET /api/sessions' })).body).toEqual({
+      ok: true,
+      at: [expect.any(Number)],
+    });
     expect(await invoke(phone, 'l1', 'GET /api/sessions')).toMatchObject({ ok: true, result: { status: 200 } });
     expect(phone.backlog().filter(resultOf(slow))).toEqual([]);
     jest.advanceTimersByTime(60000);

@@ -670,7 +670,6 @@ export function createDesktopComputer(options: DesktopComputerOptions): DesktopC
 
   const dispatch = async (open: OpenLink, method: string, params: unknown): Promise<InvokeOutcome> => {
     const parsed = parseInvokeMethod(method);
-    if (parsed.http) callLog.set(parsed.key, [...(callLog.get(parsed.key) ?? []), now()].slice(-MAX_LOGGED_CALLS));
     const canned = cannedAnswers.get(parsed.key);
     if (canned !== undefined) {
       if (!canned.always) cannedAnswers.delete(parsed.key);
@@ -717,7 +716,10 @@ export function createDesktopComputer(options: DesktopComputerOptions): DesktopC
     const id = frame.id as string;
     const payload = isRecord(frame.payload) ? frame.payload : {};
     const method = typeof payload.method === 'string' ? payload.method : '';
-    const key = parseInvokeMethod(method).key;
+    const parsed = parseInvokeMethod(method);
+    const key = parsed.key;
+    // Logged on arrival, before any delay a test asked for, so a test can tell a call is in flight.
+    if (parsed.http) callLog.set(key, [...(callLog.get(key) ?? []), now()].slice(-MAX_LOGGED_CALLS));
     const delayMs = delays.get(key);
     delays.delete(key);
     const respond = () => {
