@@ -4,11 +4,41 @@
  * return made untrue stays on screen once the chat works again.
  */
 import { expect, type Page, test } from '@playwright/test';
-import { computerControl, onScreen, signInWithComputer } from './devEnv';
+import { BASE_URL, computerControl, onScreen, signInWithComputer } from './devEnv';
 import { chat, chatUrl, DEMO_COMPUTER, FIRST_HISTORY_PROMPT, GARDEN, input, REPLY_END } from './chatKit';
 
 const SECOND_COMPUTER = 'desk-studio-2';
 const LINK_LOST = '与这台电脑的链路断开了，正在重连';
+
+const HISTORY = 'GET /api/sessions/messages';
+
+/** How many times the demo computer has been asked for a route. */
+async function callCount(method: string): Promise<number> {
+  const response = await fetch(new URL(`__peers/control/${DEMO_COMPUTER}/calls`, BASE_URL), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ method }),
+  });
+  if (!response.ok) throw new Error(`/calls answered ${response.status}`);
+  return ((await response.json()) as { at: number[] }).at.length;
+}
+
+/** The count once it has stopped moving: the chat has asked for all it asks for at its opening. */
+async function settledCallCount(method: string): Promise<number> {
+  let last = -1;
+  await expect
+    .poll(
+      async () => {
+        const count = await callCount(method);
+        const settled = count === last;
+        last = count;
+        return settled;
+      },
+      { intervals: [400] },
+    )
+    .toBe(true);
+  return last;
+}
 
 const connectionLine = (page: Page) => page.getByTestId('chat-connection-line').filter({ visible: true });
 
@@ -25,10 +55,12 @@ test.describe('both computers offline and back', () => {
     await expect(chat(page).getByText(FIRST_HISTORY_PROMPT)).toBeVisible();
 
     // The computer goes away while it owes the chat a history page: the page fails with the link's error.
-    await computerControl(DEMO_COMPUTER, '/delay-next', { method: 'GET /api/sessions/messages', ms: 5000 });
+    await expect(connectionLine(page)).toBeHidden();
+    const asked = await settledCallCount(HISTORY);
+    await computerControl(DEMO_COMPUTER, '/delay-next', { method: HISTORY, ms: 5000 });
     await page.reload();
     await expect(chat(page).getByText(FIRST_HISTORY_PROMPT)).toBeVisible();
-    await page.waitForTimeout(1000);
+    await expect.poll(() => callCount(HISTORY)).toBeGreaterThan(asked);
     await computerControl(DEMO_COMPUTER, '/offline');
     await computerControl(SECOND_COMPUTER, '/offline');
     await expect(onScreen(page).text(LINK_LOST)).toBeVisible();
