@@ -5,6 +5,7 @@ import {
   createStartupSession,
   invokeError,
   isModelUnavailableCreationResponse,
+  listSessions,
   normalizeCreatedSession,
   normalizeSessions,
   pickReusableBlankSession,
@@ -36,6 +37,39 @@ function session(over: Partial<SessionSummary> & { sessionId: string }): Session
 }
 
 const ids = (list: SessionSummary[]) => list.map((s) => s.sessionId);
+
+describe('listSessions', () => {
+  const answering = (answer: unknown) => ({ invoke: jest.fn(async () => answer) });
+  const row = { sessionId: 's1', path: '/p/s1', title: '题' };
+
+  test.each([
+    ['a bare list', { ok: true, status: 200, body: [row, { id: 'only-id' }] }],
+    ['a record with a list', { ok: true, status: 200, body: { sessions: [row, { id: 'only-id' }] } }],
+  ])('reads %s into sessions, keeping every entry for callers that look rows up by id', async (_name, answer) => {
+    const link = answering(answer);
+    const reply = await listSessions(link);
+    expect(link.invoke).toHaveBeenCalledWith('GET /api/sessions');
+    expect(reply).toEqual({
+      ok: true,
+      sessions: [expect.objectContaining({ sessionId: 's1', sessionPath: '/p/s1', title: '题' })],
+      entries: [row, { id: 'only-id' }],
+    });
+  });
+
+  test.each([
+    ['a refusal', { ok: false, status: 503, body: { error: 'busy' } }, 503],
+    ['an answer of no known shape', 'nonsense', 0],
+    ['an ok answer without a status', { ok: 'yes', body: [] }, 0],
+  ])('gives %s as not ok with its status', async (_name, answer, status) => {
+    expect(await listSessions(answering(answer))).toMatchObject({ ok: false, status });
+  });
+
+  test('a link failure is thrown as the link threw it', async () => {
+    const failure = new BridgeInvokeError('timeout', 'late');
+    const link = { invoke: jest.fn(async () => Promise.reject(failure)) };
+    await expect(listSessions(link)).rejects.toBe(failure);
+  });
+});
 
 describe('normalizeSessions', () => {
   const entry = { sessionId: 'a', path: '/a.jsonl', messageCount: 3 };
@@ -411,6 +445,7 @@ describe('refused creations', () => {
       params: { sessionId: 's', deviceId: 'desk', sessionPath: '/s', title: '新会话', agentId: 'a', agentName: 'A' },
     });
     expect(sessionChatRoute({ ...base, title: '题' }, 'desk').params.title).toBe('题');
+    expect(sessionChatRoute({ ...base, title: '' }, 'desk', 'a').params.title).toBe('a');
   });
 });
 

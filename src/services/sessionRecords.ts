@@ -1,8 +1,8 @@
 /**
  * Session records of a computer and the home screen's start-up session rules.
  *
- * Every session list ("GET /api/sessions") is read through `normalizeSessions`
- * and every created session ("POST /api/sessions/new") through
+ * Every session list is asked for with `listSessions` ("GET /api/sessions")
+ * and read through `normalizeSessions`, and every created session ("POST /api/sessions/new") through
  * `normalizeCreatedSession`; neither ever throws, whatever the body.
  *
  * Start-up memory: one map for the whole app run, from a computer's device id
@@ -89,15 +89,38 @@ function readSession(entry: unknown): SessionSummary | null {
 
 /** The sessions of a list reply: a bare list or `{sessions: [...]}`; anything else has none. */
 export function normalizeSessions(body: unknown): SessionSummary[] {
-  let entries: unknown[] = [];
-  if (Array.isArray(body)) entries = body;
-  else if (isRecord(body) && Array.isArray(body.sessions)) entries = body.sessions;
   const sessions: SessionSummary[] = [];
-  for (const entry of entries) {
+  for (const entry of sessionListEntries(body)) {
     const session = readSession(entry);
     if (session !== null) sessions.push(session);
   }
   return sessions;
+}
+
+/** The raw entries of a list reply: a bare list or the `sessions` list of a record; anything else has none. */
+export function sessionListEntries(body: unknown): readonly unknown[] {
+  if (Array.isArray(body)) return body;
+  if (isRecord(body) && Array.isArray(body.sessions)) return body.sessions;
+  return [];
+}
+
+/** What "GET /api/sessions" answered: the list, or the computer's refusal with its status. */
+export type SessionListReply =
+  { ok: true; sessions: SessionSummary[]; entries: readonly unknown[] } | { ok: false; status: number; body: unknown };
+
+/**
+ * Asks the computer for its sessions. A refusal (or an answer of no known
+ * shape, status 0) comes back as `ok` false; link failures are thrown as the
+ * link throws them.
+ */
+export async function listSessions(link: Pick<BridgeLink, 'invoke'>): Promise<SessionListReply> {
+  const answer: unknown = await link.invoke('GET /api/sessions');
+  if (!isRecord(answer) || answer.ok !== true) {
+    const status = isRecord(answer) && typeof answer.status === 'number' ? answer.status : 0;
+    return { ok: false, status, body: isRecord(answer) ? answer.body : answer };
+  }
+  const entries = sessionListEntries(answer.body);
+  return { ok: true, sessions: normalizeSessions(entries), entries };
 }
 
 /**
@@ -399,10 +422,18 @@ export interface ChatRouteTarget {
   };
 }
 
-/** The route that opens a session's chat on a computer. */
+export const NEW_SESSION_TITLE = '新会话';
+
+/**
+ * The route that opens a session's chat on a computer, every parameter
+ * filled. An empty title becomes `untitled`: "新会话" for a session the app
+ * opens by itself (start-up, new conversation); a session row passes its
+ * agent id.
+ */
 export function sessionChatRoute(
   session: { sessionId: string; sessionPath: string; title: string; agentId: string; agentName: string },
   deviceId: string,
+  untitled: string = NEW_SESSION_TITLE,
 ): ChatRouteTarget {
   return {
     pathname: '/chat/[sessionId]',
@@ -410,7 +441,7 @@ export function sessionChatRoute(
       sessionId: session.sessionId,
       deviceId,
       sessionPath: session.sessionPath,
-      title: session.title === '' ? '新会话' : session.title,
+      title: session.title === '' ? untitled : session.title,
       agentId: session.agentId,
       agentName: session.agentName,
     },

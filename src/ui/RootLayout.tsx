@@ -14,6 +14,7 @@ import { cacheStore, type StoreAdapter } from '@/account/stores';
 import { BridgeProvider, type BridgeProviderProps } from '@/bridge/BridgeProvider';
 import { useBridgeStore } from '@/bridge/bridgeStore';
 import { DialogHost } from '@/platform/dialogs';
+import { DeviceQueryProvider } from '@/ui/deviceQuery';
 import { APP_VERSION, DEVICE_NAME } from './appIdentity';
 import { ANCHOR_ROUTE, ROOT_ROUTES } from './rootRoutes';
 import { LOGIN_PATH, shouldRedirectToLogin, startRootSession } from './rootStartup';
@@ -85,13 +86,15 @@ export function RootLayout({ services = APP_SERVICES }: RootLayoutProps) {
       secrets={services.bridge?.secrets}
       controllerOptions={services.bridge?.controllerOptions}
     >
-      <StatusBar style="dark" />
-      <Stack screenOptions={SCREEN_DEFAULTS}>
-        {ROOT_ROUTES.map((route) => (
-          <Stack.Screen key={route.name} name={route.name} options={route.options} />
-        ))}
-      </Stack>
-      <DialogHost />
+      <DeviceQueryProvider signedIn={signedIn}>
+        <StatusBar style="dark" />
+        <Stack screenOptions={SCREEN_DEFAULTS}>
+          {ROOT_ROUTES.map((route) => (
+            <Stack.Screen key={route.name} name={route.name} options={route.options} />
+          ))}
+        </Stack>
+        <DialogHost />
+      </DeviceQueryProvider>
     </BridgeProvider>
   );
 }

@@ -44,11 +44,12 @@ import {
 } from '@/services/messageActions';
 import {
   buildNewSessionRequestBody,
+  listSessions,
   normalizeCreatedSession,
-  normalizeSessions,
   pickReusableBlankSession,
   sessionChatRoute,
   sessionCreationFailure,
+  sessionListEntries,
 } from '@/services/sessionRecords';
 import { abortSubagentTask } from '@/services/subagentAbort';
 import { copyText } from '@/platform/clipboard';
@@ -219,9 +220,7 @@ const textOf = (value: unknown): string => (typeof value === 'string' ? value : 
 
 /** The chat route of a session-list row named by a review card, or null when the row gives no place. */
 export function reviewedSessionRoute(rows: unknown, sessionId: string, deviceId: string): ChatRouteTarget | null {
-  let entries: unknown[] = [];
-  if (Array.isArray(rows)) entries = rows;
-  else if (isRecord(rows) && Array.isArray(rows.sessions)) entries = rows.sessions;
+  const entries = sessionListEntries(rows);
   const row = entries.find(
     (entry): entry is Record<string, unknown> =>
       isRecord(entry) && (entry.sessionId === sessionId || entry.id === sessionId),
@@ -535,12 +534,12 @@ export function createChatActionsModel(deps: ChatActionsDeps): ChatActionsModel 
     const deviceId = ids.deviceId;
     if (!link || deviceId === '' || typeof sessionId !== 'string' || sessionId === '') return;
     try {
-      const answer = answerOf(await link.invoke('GET /api/sessions'));
+      const answer = await listSessions(link);
       if (!answer.ok) {
         errorLine(`打不开那条会话（HTTP ${answer.status}）`);
         return;
       }
-      const route = reviewedSessionRoute(answer.body, sessionId, deviceId);
+      const route = reviewedSessionRoute(answer.entries, sessionId, deviceId);
       if (route) navigate('push', route);
       else errorLine(SESSION_NOT_FOUND_TEXT);
     } catch (error) {
@@ -649,12 +648,12 @@ export function createChatActionsModel(deps: ChatActionsDeps): ChatActionsModel 
     errorLine(null);
     const { deviceId, sessionPath, agentId } = ids;
     try {
-      const list = answerOf(await link.invoke('GET /api/sessions'));
+      const list = await listSessions(link);
       if (!list.ok) {
         errorLine(`无法确认现有空白会话（HTTP ${list.status}）`);
         return;
       }
-      const blank = pickReusableBlankSession(normalizeSessions(list.body), agentId);
+      const blank = pickReusableBlankSession(list.sessions, agentId);
       if (blank) {
         navigate('replace', sessionChatRoute(blank, deviceId));
         return;

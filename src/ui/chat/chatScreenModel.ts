@@ -64,7 +64,7 @@ import {
   sessionControlPatchFromEvent,
   type ThinkingLevel,
 } from '@/services/sessionControls';
-import { normalizeSessions, sessionTitleFromEvent } from '@/services/sessionRecords';
+import { listSessions, sessionTitleFromEvent } from '@/services/sessionRecords';
 import { isRecord } from '@/util/isRecord';
 
 export const HISTORY_PAGE_SIZE = 30;
@@ -312,10 +312,10 @@ export function createChatScreenModel(deps: ChatScreenDeps, params: ChatRoutePar
     if (sessionId === '' && sessionPath === '') return;
     const generation = openGeneration;
     try {
-      const answer = await link.invoke('GET /api/sessions');
-      if (generation !== openGeneration || !isRecord(answer) || answer.ok !== true) return;
+      const answer = await listSessions(link);
+      if (generation !== openGeneration || !answer.ok) return;
       const ids = get().ids;
-      const row = normalizeSessions(answer.body).find(
+      const row = answer.sessions.find(
         (session) =>
           (ids.sessionId !== '' && session.sessionId === ids.sessionId) ||
           (ids.sessionPath !== '' && session.sessionPath === ids.sessionPath),

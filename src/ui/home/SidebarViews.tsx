@@ -19,7 +19,7 @@ import {
 } from 'react-native';
 import type { DeviceListEntry } from '@/bridge/bridgeStore';
 import { isUsable } from '@/bridge/currentDevice';
-import type { SessionSummary } from '@/services/sessionRecords';
+import { sessionChatRoute, type SessionSummary } from '@/services/sessionRecords';
 import { Avatar, UserAvatar } from '@/ui/Avatar';
 import { CircleButton } from '@/ui/CircleButton';
 import { Icon, type IconName } from '@/ui/Icon';
@@ -31,7 +31,6 @@ import {
   bodyState,
   devicesRowDetail,
   sessionAvatarSeed,
-  sessionRowRoute,
   sessionRowSubtitle,
   sessionRowTitle,
   type SidebarActiveItem,
@@ -289,7 +288,8 @@ export const SessionRow = memo(function SessionRow({
   const press = useCallback(() => {
     onSelect();
     if (selected) return;
-    const target = { pathname: '/chat/[sessionId]', params: sessionRowRoute(session, deviceId) } as unknown as Href;
+    // An untitled session opens under its agent's id.
+    const target = sessionChatRoute(session, deviceId, session.agentId) as unknown as Href;
     if (replaceOnNavigate) router.replace(target);
     else router.push(target);
   }, [onSelect, selected, session, deviceId, replaceOnNavigate]);

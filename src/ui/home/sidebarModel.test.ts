@@ -1,5 +1,5 @@
 import type { DeviceListEntry } from '@/bridge/bridgeStore';
-import type { SessionListError, SessionSummary } from '@/services/sessionRecords';
+import { sessionChatRoute, type SessionListError, type SessionSummary } from '@/services/sessionRecords';
 import {
   bodyState,
   devicesRowDetail,
@@ -8,7 +8,6 @@ import {
   folderName,
   isSearching,
   sessionAge,
-  sessionRowRoute,
   sessionRowSubtitle,
   sessionRowTitle,
   startupStatusText,
@@ -57,7 +56,7 @@ describe('session rows', () => {
     });
     expect(sessionRowTitle(row)).toBe('未命名会话');
     expect(sessionRowSubtitle(row, NOW)).toBe('scribe · garden · 5 分钟前');
-    expect(sessionRowRoute(row, 'd1')).toEqual({
+    expect(sessionChatRoute(row, 'd1', row.agentId).params).toEqual({
       sessionId: 's1',
       deviceId: 'd1',
       sessionPath: '/p/s1.jsonl',

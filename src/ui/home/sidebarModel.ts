@@ -1,7 +1,7 @@
 /**
  * The session sidebar's pure rules: the search filter, the texts of a session
- * row, the banners above the list, the start-up status line, the state the
- * list area shows and the chat route a session opens with.
+ * row, the banners above the list, the start-up status line, and the state the
+ * list area shows.
  */
 import type { ViewStyle } from 'react-native';
 import type { BridgeFatal } from '@/bridge/bridgeStore';
@@ -10,7 +10,6 @@ import { formatLastSeen } from '@/bridge/currentDevice';
 import { describeSyncedAt } from '@/account/offlineSnapshots';
 import type { SessionListError, SessionSummary } from '@/services/sessionRecords';
 import { palette } from '@/ui/theme';
-import type { ChatRouteParams } from '@/ui/chat/chatScreenModel';
 
 export type SidebarActiveItem = 'remote' | 'automation' | 'cardCenter' | 'capabilities';
 
@@ -89,21 +88,6 @@ export function sessionRowSubtitle(session: SessionSummary, nowMs: number): stri
 
 export function sessionAvatarSeed(session: SessionSummary): string {
   return session.agentId !== '' ? session.agentId : session.sessionId;
-}
-
-/** Every parameter of the chat route, filled, as the router takes them (a string record). */
-export type SessionRowRoute = Required<ChatRouteParams> & { [key: string]: string };
-
-/** The parameters a session row opens "/chat/[sessionId]" with. */
-export function sessionRowRoute(session: SessionSummary, deviceId: string): SessionRowRoute {
-  return {
-    sessionId: session.sessionId,
-    deviceId,
-    sessionPath: session.sessionPath,
-    title: session.title !== '' ? session.title : session.agentId,
-    agentId: session.agentId,
-    agentName: session.agentName,
-  };
 }
 
 export interface StatusNoticeInput {
