@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import {
   accountApi,
   BASE_URL,
@@ -15,7 +15,15 @@ import {
 const HOME = new URL('/', BASE_URL).href;
 const LOGIN = new URL('/login', BASE_URL).href;
 
-test('signing in with a code lands on the home screen, which then connects', async ({ page }) => {
+/** The home screen of a signed-in account without computers: the start-up placeholder waiting for one. */
+async function expectHome(page: Page): Promise<void> {
+  const screen = onScreen(page);
+  await expect(page).toHaveURL(HOME);
+  await expect(screen.button('打开会话侧栏')).toBeVisible();
+  await expect(screen.text('正在等待可用的电脑…')).toBeVisible();
+}
+
+test('signing in with a code lands on the home screen', async ({ page }) => {
   const identifier = freshIdentifier('code');
   const screen = onScreen(page);
   await page.goto('/');
@@ -31,9 +39,7 @@ test('signing in with a code lands on the home screen, which then connects', asy
 
   await screen.field('验证码').fill(await lastCode(identifier));
   await screen.button('登录 / 注册').click();
-  await expect(page).toHaveURL(HOME);
-  await expect(screen.text(identifier)).toBeVisible();
-  await expect(screen.text('在线')).toBeVisible();
+  await expectHome(page);
 });
 
 test('a wrong code says so and keeps what was typed', async ({ page }) => {
@@ -77,21 +83,19 @@ test('after a reload the stored sign-in comes back without the sign-in screen, a
   page,
 }) => {
   const identifier = freshIdentifier('reload');
-  const screen = onScreen(page);
   await page.goto('/login');
   const signInAnswer = page.waitForResponse((response) => response.url().endsWith('/account/v1/auth/code/login'));
   await signInWithCode(page, identifier);
   const { refreshToken } = (await (await signInAnswer).json()) as { refreshToken: string };
   expect(refreshToken).toMatch(/^rt_/);
-  await expect(screen.text('在线')).toBeVisible();
+  await expectHome(page);
 
   const visited: string[] = [];
   page.on('framenavigated', (frame) => {
     if (frame === page.mainFrame()) visited.push(frame.url());
   });
   await page.reload();
-  await expect(screen.text(identifier)).toBeVisible();
-  await expect(screen.text('在线')).toBeVisible();
+  await expectHome(page);
   expect(visited.filter((url) => url.includes('/login'))).toEqual([]);
   await expect(page).toHaveURL(HOME);
 
@@ -106,7 +110,7 @@ test('when the service ends the session, a reload shows the sign-in screen with 
   const screen = onScreen(page);
   await page.goto('/login');
   await signInWithCode(page, identifier);
-  await expect(screen.text('在线')).toBeVisible();
+  await expectHome(page);
 
   await control('/revoke-refresh', { identifier });
   await page.reload();
@@ -139,7 +143,7 @@ test('a deleted account that can still be restored: the sign-in screen says unti
   await expect(screen.text('已取消注销，原账号和数据均已恢复，可以继续使用。')).toBeVisible();
   await screen.button('好').click();
   await expect(screen.text('账号已恢复')).toBeHidden();
-  await expect(screen.text(identifier)).toBeVisible();
+  await expectHome(page);
   expect(await page.evaluate(() => localStorage.getItem('quvo.secure:quvo.account.deletionReceipt'))).toBeNull();
 });
 
@@ -152,5 +156,5 @@ test('a screen still to come says so and its back button leads home', async ({ p
   await expect(screen.text('这个页面还在开发中')).toBeVisible();
   await screen.button('返回').click();
   await expect(page).toHaveURL(HOME);
-  await expect(screen.text('在线')).toBeVisible();
+  await expectHome(page);
 });

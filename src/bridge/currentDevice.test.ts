@@ -1,8 +1,10 @@
 import {
+  currentDeviceOf,
   deviceSubtitle,
   deviceSwitchEffect,
   formatLastSeen,
   pickCurrentDevice,
+  readStoredDeviceId,
   sortDevicesForPicker,
 } from './currentDevice';
 
@@ -71,4 +73,27 @@ describe('formatLastSeen and deviceSubtitle', () => {
   ])('subtitle of %o', (device, expected) => {
     expect(deviceSubtitle(device, now)).toBe(expected);
   });
+});
+
+describe('currentDeviceOf', () => {
+  const pc = (deviceId: string, online: boolean) => ({ deviceId, online, remoteControlEnabled: true });
+  test.each([
+    ['a usable stored computer with the relay online', [pc('a', true)], 'a', 'online', 'a', true],
+    ['a usable computer while the relay waits to retry', [pc('a', true)], 'a', 'waiting_retry', 'a', false],
+    ['an offline stored computer beside a usable one', [pc('b', true), pc('a', false)], 'a', 'online', 'b', true],
+    ['no computers', [], 'a', 'online', null, false],
+  ])('%s', (_name, devices, stored, connection, deviceId, online) => {
+    const current = currentDeviceOf(devices, stored, connection);
+    expect(current.deviceId).toBe(deviceId);
+    expect(current.device?.deviceId ?? null).toBe(deviceId);
+    expect(current.online).toBe(online);
+  });
+});
+
+test.each([
+  ['a stored id', async () => 'd1', 'd1'],
+  ['an empty text', async () => '', null],
+  ['a failed read', async () => Promise.reject(new Error('locked')), null],
+])('readStoredDeviceId: %s', async (_name, get, expected) => {
+  expect(await readStoredDeviceId({ get })).toBe(expected);
 });

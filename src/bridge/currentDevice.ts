@@ -27,6 +27,35 @@ export function pickCurrentDevice(devices: readonly PickableDevice[], storedId: 
   return devices[0]?.deviceId ?? null;
 }
 
+export interface CurrentDevice<T extends PickableDevice> {
+  deviceId: string | null;
+  /** Its entry in the list, or null. */
+  device: T | null;
+  /** The current computer is online and so is the relay connection. */
+  online: boolean;
+}
+
+/** The current computer of a device list and a chosen id, and whether it can be reached now. */
+export function currentDeviceOf<T extends PickableDevice>(
+  devices: readonly T[],
+  chosenId: string | null,
+  connection: string,
+): CurrentDevice<T> {
+  const deviceId = devices.length > 0 ? pickCurrentDevice(devices, chosenId) : null;
+  const device = devices.find((d) => d.deviceId === deviceId) ?? null;
+  return { deviceId, device, online: connection === 'online' && device !== null && device.online };
+}
+
+/** The stored choice: a non-empty text, else none; a failed read is none. */
+export async function readStoredDeviceId(store: { get(key: string): Promise<unknown> }): Promise<string | null> {
+  try {
+    const value = await store.get(CURRENT_DEVICE_KEY);
+    return typeof value === 'string' && value !== '' ? value : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Usable devices first; each group keeps the given order. */
 export function sortDevicesForPicker<T extends Pick<PickableDevice, 'online' | 'remoteControlEnabled'>>(
   devices: readonly T[],

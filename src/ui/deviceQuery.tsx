@@ -16,13 +16,14 @@
  */
 import {
   QueryClient,
+  QueryClientContext,
   QueryClientProvider,
   useMutation,
   useQuery,
   useQueryClient,
   type QueryKey,
 } from '@tanstack/react-query';
-import { useCallback, useEffect, useRef, type ReactNode } from 'react';
+import { useCallback, useContext, useEffect, useRef, type ReactNode } from 'react';
 import type { BridgeLink } from '@/bridge/mobileBridgeTransport';
 
 /** What the screen knows of its computer: `useSettingsLink` gives it. */
@@ -71,6 +72,11 @@ export function DeviceQueryProvider({ signedIn, client = appQueryClient, childre
   return <QueryClientProvider client={client}>{children}</QueryClientProvider>;
 }
 
+/** The client of the nearest provider, else the app's one (engines mounted outside the root layout, as in tests). */
+export function useDeviceQueryClient(): QueryClient {
+  return useContext(QueryClientContext) ?? appQueryClient;
+}
+
 export interface DeviceRead<T> {
   deviceId: string;
   request: string;
@@ -78,12 +84,24 @@ export interface DeviceRead<T> {
   read: () => Promise<T>;
 }
 
-/** One read for a plain engine: asks the computer (sharing a read of the same key already under way) and keeps the answer under its key. */
+/**
+ * One read for a plain engine: always asks the computer and keeps the answer
+ * under its key. A read of the same key still under way is called off, and
+ * its callers get this newer read's answer: a read that went out on a link
+ * since replaced must not answer for the new one.
+ */
 export function fetchDeviceRead<T>(
   client: QueryClient,
   { deviceId, request, params, read }: DeviceRead<T>,
 ): Promise<T> {
-  return client.fetchQuery({ queryKey: deviceQueryKey(deviceId, request, params), queryFn: read, staleTime: 0 });
+  const options = client.defaultQueryOptions<T, Error, T, T, QueryKey>({
+    queryKey: deviceQueryKey(deviceId, request, params),
+    queryFn: read,
+    staleTime: 0,
+  });
+  const query = client.getQueryCache().build<T, Error, T, QueryKey>(client, options);
+  if (query.state.fetchStatus !== 'idle') void query.cancel({ silent: true });
+  return query.fetch(options);
 }
 
 export interface DeviceQueryOptions<T> {

@@ -222,3 +222,14 @@ test('a start-up session found while a sheet lies on top opens only once the hom
   expect(mockRouter.replace).toHaveBeenCalledTimes(1);
   expect(mockRouter.replace.mock.calls[0][0]).toMatchObject({ params: { sessionId: 'blank' } });
 });
+
+test('the home screen’s placeholder says how the start-up stands, and nothing of the account or the relay', async () => {
+  const fake = fakeTransport();
+  mockTransport = fake.transport;
+  useBridgeStore.setState({ accountName: 'demo@quvo.dev' });
+  show(<SessionSidebarHost autoOpenBlankSession preferredDeviceId="d1" />);
+  expect(await screen.findByText('正在准备会话…')).toBeTruthy();
+  expect(screen.getByLabelText('打开会话侧栏')).toBeTruthy();
+  expect(screen.queryByText('demo@quvo.dev')).toBeNull();
+  expect(screen.queryByText('在线')).toBeNull();
+});

@@ -25,6 +25,7 @@ import { CircleButton } from '@/ui/CircleButton';
 import { Icon, type IconName } from '@/ui/Icon';
 import { LiquidGlassSurface } from '@/ui/LiquidGlassSurface';
 import { FooterScrim } from '@/ui/Scrims';
+import { useNowMs } from '@/ui/clock';
 import { readableColumn, useReadableViewport } from '@/ui/readableViewport';
 import { palette, radius, spacing, typography } from '@/ui/theme';
 import {
@@ -44,8 +45,6 @@ export interface StartupChatPlaceholderProps {
   bottomInset: number;
   status: string;
   onOpenSidebar: () => void;
-  /** Shown under the status line: who is signed in and how the relay connection stands. */
-  footnote?: React.ReactNode;
 }
 
 export const StartupChatPlaceholder = memo(function StartupChatPlaceholder({
@@ -53,7 +52,6 @@ export const StartupChatPlaceholder = memo(function StartupChatPlaceholder({
   bottomInset,
   status,
   onOpenSidebar,
-  footnote,
 }: StartupChatPlaceholderProps) {
   const viewport = useReadableViewport();
   return (
@@ -72,7 +70,6 @@ export const StartupChatPlaceholder = memo(function StartupChatPlaceholder({
       <View style={styles.placeholderCentre}>
         <Avatar seed="startup-session" size={64} />
         <Text style={styles.placeholderStatus}>{status}</Text>
-        {footnote}
       </View>
       <View style={[styles.composerArea, { paddingBottom: bottomInset + spacing.md }]} pointerEvents="none">
         <FooterScrim overlap={64} />
@@ -99,8 +96,9 @@ export interface HeaderProps {
 
 export const Header = memo(function Header({ topInset, userNickname, searchOpen, onToggleSearch }: HeaderProps) {
   const openAccount = useCallback(() => router.push('/account' as Href), []);
+  const viewport = useReadableViewport();
   return (
-    <View style={[styles.headerRow, { paddingTop: topInset + spacing.sm }]}>
+    <View style={[readableColumn(viewport), styles.headerRow, { paddingTop: topInset + spacing.sm }]}>
       <Pressable onPress={openAccount} accessibilityRole="link" accessibilityLabel="账号" hitSlop={6}>
         <UserAvatar displayName={userNickname} size={40} />
       </Pressable>
@@ -131,25 +129,28 @@ export const SidebarSearchBar = memo(function SidebarSearchBar({ query, onChange
     input.current?.focus();
   }, []);
   const clear = useCallback(() => onChangeQuery(''), [onChangeQuery]);
+  const viewport = useReadableViewport();
   return (
-    <View style={styles.searchPill}>
-      <Icon name="search" size={18} color={palette.textMuted} />
-      <TextInput
-        ref={input}
-        value={query}
-        onChangeText={onChangeQuery}
-        placeholder="搜索会话"
-        placeholderTextColor={palette.textFaint}
-        returnKeyType="search"
-        autoCorrect={false}
-        autoCapitalize="none"
-        style={styles.searchInput}
-      />
-      {query !== '' ? (
-        <Pressable onPress={clear} accessibilityRole="button" accessibilityLabel="清除会话搜索" hitSlop={8}>
-          <Icon name="close" size={18} color={palette.textMuted} />
-        </Pressable>
-      ) : null}
+    <View style={[readableColumn(viewport), styles.searchColumn]}>
+      <View style={styles.searchPill}>
+        <Icon name="search" size={18} color={palette.textMuted} />
+        <TextInput
+          ref={input}
+          value={query}
+          onChangeText={onChangeQuery}
+          placeholder="搜索会话"
+          placeholderTextColor={palette.textFaint}
+          returnKeyType="search"
+          autoCorrect={false}
+          autoCapitalize="none"
+          style={styles.searchInput}
+        />
+        {query !== '' ? (
+          <Pressable onPress={clear} accessibilityRole="button" accessibilityLabel="清除会话搜索" hitSlop={8}>
+            <Icon name="close" size={18} color={palette.textMuted} />
+          </Pressable>
+        ) : null}
+      </View>
     </View>
   );
 });
@@ -274,7 +275,6 @@ export interface SessionRowProps {
   onSelect: () => void;
   replaceOnNavigate: boolean;
   selected: boolean;
-  nowMs: number;
 }
 
 export const SessionRow = memo(function SessionRow({
@@ -283,8 +283,9 @@ export const SessionRow = memo(function SessionRow({
   onSelect,
   replaceOnNavigate,
   selected,
-  nowMs,
 }: SessionRowProps) {
+  // The age counts to the time the row is drawn, and on as the clock ticks.
+  const nowMs = useNowMs();
   const press = useCallback(() => {
     onSelect();
     if (selected) return;
@@ -359,10 +360,10 @@ export interface BodyContentProps {
   replaceOnNavigate: boolean;
   activeSessionId?: string;
   searchingSessions: boolean;
-  nowMs: number;
 }
 
 export const BodyContent = memo(function BodyContent(props: BodyContentProps) {
+  const nowMs = useNowMs();
   const state = bodyState({
     deviceCount: props.devices.length,
     currentDeviceId: props.currentDeviceId,
@@ -371,7 +372,7 @@ export const BodyContent = memo(function BodyContent(props: BodyContentProps) {
     hasList: props.hasList,
     loading: props.loading,
     searching: props.searchingSessions,
-    nowMs: props.nowMs,
+    nowMs,
   });
   switch (state.kind) {
     case 'noDevices':
@@ -400,7 +401,6 @@ export const BodyContent = memo(function BodyContent(props: BodyContentProps) {
               onSelect={props.onSelectSession}
               replaceOnNavigate={props.replaceOnNavigate}
               selected={session.sessionId === props.activeSessionId}
-              nowMs={props.nowMs}
             />
           ))}
         </View>
@@ -408,7 +408,7 @@ export const BodyContent = memo(function BodyContent(props: BodyContentProps) {
   }
 });
 
-export interface BodyProps extends Omit<BodyContentProps, 'nowMs'> {
+export interface BodyProps extends BodyContentProps {
   onOpenAutomation: () => void;
   onOpenCapabilities: () => void;
   onOpenCardCenter: () => void;
@@ -418,10 +418,10 @@ export interface BodyProps extends Omit<BodyContentProps, 'nowMs'> {
   contentTopInset: number;
   statusNotices: readonly StatusNotice[];
   bottomInset: number;
-  nowMs: number;
 }
 
 export const Body = memo(function Body(props: BodyProps) {
+  const viewport = useReadableViewport();
   return (
     <ScrollView
       style={styles.body}
@@ -436,7 +436,7 @@ export const Body = memo(function Body(props: BodyProps) {
         />
       }
     >
-      <View style={styles.bodyColumn}>
+      <View style={[readableColumn(viewport), styles.bodyColumn]}>
         {props.statusNotices.map((notice) => (
           <Banner key={notice.key} title={notice.title} detail={notice.detail} />
         ))}
@@ -498,12 +498,11 @@ const styles = StyleSheet.create({
     paddingBottom: spacing.sm,
   },
   nickname: { ...typography.section, color: palette.text, flex: 1 },
+  searchColumn: { paddingHorizontal: spacing.lg, marginBottom: spacing.sm },
   searchPill: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: spacing.sm,
-    marginHorizontal: spacing.lg,
-    marginBottom: spacing.sm,
     paddingHorizontal: spacing.md,
     height: 40,
     borderRadius: radius.pill,
