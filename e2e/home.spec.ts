@@ -22,13 +22,13 @@ async function callTimes(deviceId: string, method: string): Promise<number[]> {
 const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
 
 /** A list without a blank session, so the home screen stays while creation is refused. */
-function cannedSessions() {
+function cannedSessions(firstTitle = '整理花园项目的构建脚本') {
   return {
     sessions: [
       {
         sessionId: 'e2e-garden',
         path: '/Users/lin/.agents/zorvi/sessions/garden.jsonl',
-        title: '整理花园项目的构建脚本',
+        title: firstTitle,
         agentId: 'zorvi',
         agentName: 'Zorvi',
         cwd: '/Users/lin/projects/garden',
@@ -51,11 +51,11 @@ function cannedSessions() {
   };
 }
 
-async function holdHomeOn(deviceId: string): Promise<void> {
+async function holdHomeOn(deviceId: string, firstTitle?: string): Promise<void> {
   await computerControl(deviceId, '/answer', {
     method: 'GET /api/sessions',
     status: 200,
-    body: cannedSessions(),
+    body: cannedSessions(firstTitle),
     always: true,
   });
   await computerControl(deviceId, '/answer', {
@@ -103,17 +103,63 @@ test.describe('the home screen of the demo account', () => {
     await expect(page.getByRole('button', { name: '设备，工作室电脑' }).filter({ visible: true })).toBeVisible();
 
     await screen.button('搜索会话').click();
-    await screen.field('搜索会话').fill('GARDEN');
+    await screen.field('搜索会话').click();
+    await page.keyboard.type('GARDEN');
     await expect(screen.text('整理花园项目的构建脚本')).toBeVisible();
     await expect(screen.text('未命名会话')).toBeHidden();
 
-    await screen.field('搜索会话').fill('没有这样的会话');
+    await screen.button('清除会话搜索').click();
+    await expect(screen.text('未命名会话')).toBeVisible();
+    await screen.field('搜索会话').click();
+    await page.keyboard.type('没有这样的会话');
     await expect(screen.text('没有匹配的会话')).toBeVisible();
     await expect(screen.text('换一个关键词试试。')).toBeVisible();
 
     await screen.button('关闭会话搜索').click();
     await expect(screen.text('未命名会话')).toBeVisible();
     await expect(screen.text('整理花园项目的构建脚本')).toBeVisible();
+  });
+
+  test('switching computers in the devices sheet shows the other computer’s sessions', async ({ page }) => {
+    await holdHomeOn(SECOND_COMPUTER);
+    await holdHomeOn(DEMO_COMPUTER, '演示电脑上的会话');
+    await signInWithComputer(page, SECOND_COMPUTER);
+    const screen = onScreen(page);
+    await screen.button('打开会话侧栏').click();
+    await expect(screen.text('整理花园项目的构建脚本')).toBeVisible();
+
+    await page.getByRole('button', { name: '设备，工作室电脑' }).filter({ visible: true }).click();
+    const sheet = page.getByTestId('devices-sheet').filter({ visible: true });
+    await sheet.getByRole('button', { name: /^演示电脑，在线$/ }).click({ timeout: 20_000 });
+    await expect(sheet).toHaveCount(0);
+
+    await screen.button('打开会话侧栏').click();
+    await expect(page.getByRole('button', { name: '设备，演示电脑' }).filter({ visible: true })).toBeVisible();
+    await expect(screen.text('演示电脑上的会话')).toBeVisible();
+    await expect(screen.text('整理花园项目的构建脚本')).toBeHidden();
+  });
+
+  test('on a wide window the sidebar’s rows sit in the readable column', async ({ page }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await holdHomeOn(SECOND_COMPUTER);
+    await signInWithComputer(page, SECOND_COMPUTER);
+    const screen = onScreen(page);
+    await screen.button('打开会话侧栏').click();
+    await expect(screen.text('整理花园项目的构建脚本')).toBeVisible();
+
+    // The drawer is 70 % of the window (896); the readable column of a 1280 window is 760 wide, centred in it.
+    const drawerCentre = Math.round(1280 * 0.7) / 2;
+    for (const name of ['e2e-garden', 'e2e-notes']) {
+      const box = await page.getByTestId(`session-row-${name}`).filter({ visible: true }).boundingBox();
+      expect(box).not.toBeNull();
+      expect(box!.width).toBeLessThanOrEqual(760);
+      expect(Math.abs(box!.x + box!.width / 2 - drawerCentre)).toBeLessThanOrEqual(1);
+    }
+    const search = await page
+      .getByRole('button', { name: '搜索会话', exact: true })
+      .filter({ visible: true })
+      .boundingBox();
+    expect(search!.x + search!.width).toBeLessThanOrEqual(drawerCentre + 380);
   });
 
   test('offline: the snapshot shows after a reload, and the live list replaces it once the computer is back', async ({
