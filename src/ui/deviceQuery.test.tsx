@@ -92,6 +92,23 @@ describe('reads', () => {
     expect(result.current.online).toBe(false);
   });
 
+  test('an answer that went out on a replaced link is dropped; the new link’s answer lands', async () => {
+    const { read, answer } = answers();
+    const first = { device: on('d1') };
+    const { result, rerender } = renderHook(
+      ({ device }: { device: DeviceTarget }) =>
+        useDeviceQuery({ device, request: 'GET /api/x', read: (l) => read(l, String(read.mock.calls.length)) }),
+      { wrapper, initialProps: first },
+    );
+    await waitFor(() => expect(read).toHaveBeenCalledTimes(1));
+    rerender({ device: on('d1') });
+    await waitFor(() => expect(read).toHaveBeenCalledTimes(2));
+    await answer('d1/0', 'old link');
+    expect(result.current.data).toBeUndefined();
+    await answer('d1/1', 'new link');
+    expect(result.current.data).toBe('new link');
+  });
+
   test('a new link to the same computer reads again', async () => {
     const read = jest.fn(async () => 'x');
     const { rerender } = renderHook(

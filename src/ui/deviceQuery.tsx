@@ -138,6 +138,7 @@ export function useDeviceQuery<T>({
   read,
   enabled = true,
 }: DeviceQueryOptions<T>): DeviceQuery<T> {
+  const client = useQueryClient();
   const { link, deviceId, online } = device;
   const active = enabled && link !== null && deviceId !== null;
   const queryKey = deviceQueryKey(deviceId ?? '', request, params);
@@ -165,9 +166,10 @@ export function useDeviceQuery<T>({
       before.link !== link &&
       active
     ) {
-      void refetch();
+      // A read still under way went out on the old link: call it off, so only the new link's answer lands.
+      void client.cancelQueries({ queryKey: JSON.parse(keyText) as QueryKey, exact: true }).then(() => refetch());
     }
-  }, [link, keyText, active, refetch]);
+  }, [client, link, keyText, active, refetch]);
 
   const reload = useCallback(async () => {
     if (active) await refetch();
