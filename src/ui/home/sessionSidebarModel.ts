@@ -129,7 +129,11 @@ export function createSessionSidebarModel(deps: SessionSidebarDeps): SessionSide
   const get = store.getState;
   let disposed = false;
   const set = (patch: Partial<SessionSidebarState>) => {
-    if (!disposed) store.setState(patch);
+    if (disposed) return;
+    const state = get();
+    // Nothing changed, nothing drawn again.
+    if ((Object.keys(patch) as (keyof SessionSidebarState)[]).every((key) => Object.is(state[key], patch[key]))) return;
+    store.setState(patch);
   };
 
   let inputs: SidebarInputs | null = null;
