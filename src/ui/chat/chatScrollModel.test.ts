@@ -101,7 +101,7 @@ describe('first landing', () => {
     expect(h.scrolls.at(-1)).toEqual({ offset: 3400, animated: false });
     expect(h.model.getView().landed).toBe(false); // shown on the frame after the last scroll
     h.frame();
-    expect(h.model.getView()).toEqual({ landed: true, atBottom: true });
+    expect(h.model.getView()).toEqual({ landed: true, atBottom: true, topHidden: false });
     expect(seen).toEqual([true]);
     // Every growth pinned the hidden list without animation.
     expect(h.scrolls.every((s) => !s.animated)).toBe(true);
@@ -141,9 +141,9 @@ describe('first landing', () => {
     const h = harness();
     h.land();
     h.drag(3000, 500);
-    expect(h.model.getView()).toEqual({ landed: true, atBottom: false });
+    expect(h.model.getView()).toEqual({ landed: true, atBottom: false, topHidden: true });
     h.model.resetLanding();
-    expect(h.model.getView()).toEqual({ landed: false, atBottom: true });
+    expect(h.model.getView()).toMatchObject({ landed: false, atBottom: true });
     expect(h.model.getState().followLatest).toBe(true);
     h.grow(5, 2000);
     h.advance(INITIAL_CHAT_LANDING_SETTLE_MS - 1);
@@ -224,11 +224,40 @@ describe('following the latest item', () => {
     h.advance(PROGRAMMATIC_SCROLL_GUARD_MS - 1);
     h.model.scrolled(h.at(3000, 400));
     expect(h.model.getState().followLatest).toBe(true);
-    expect(h.model.getView().atBottom).toBe(false);
+    // On its way down by the screen's own doing, the list offers no jump to the bottom.
+    expect(h.model.getView().atBottom).toBe(true);
     // Once the window is over a drag decides again.
     h.advance(1);
     h.drag(3000, 400);
     expect(h.model.getState().followLatest).toBe(false);
+  });
+
+  test('a send from far up hides the jump button for the whole animated scroll down, not only at its end', () => {
+    const h = harness();
+    h.land();
+    h.drag(3000, 2000);
+    expect(h.model.getView().atBottom).toBe(false);
+    const seen: boolean[] = [];
+    h.model.subscribe(() => seen.push(h.model.getView().atBottom));
+    h.model.followLatest(true);
+    // The animation's own scroll events, frame by frame on the way down.
+    for (const fromBottom of [1800, 1200, 600, 150, 0]) {
+      h.advance(16);
+      h.model.scrolled(h.at(3000, fromBottom));
+    }
+    expect(seen).toEqual([true]);
+    // The user's own scroll up afterwards shows it again.
+    h.advance(PROGRAMMATIC_SCROLL_GUARD_MS);
+    h.drag(3000, 500);
+    expect(seen).toEqual([true, false]);
+  });
+
+  test('a scroll by the user during the animation is not held back: the button shows', () => {
+    const h = harness();
+    h.land();
+    h.model.jumpToBottom();
+    h.drag(3000, 900);
+    expect(h.model.getView().atBottom).toBe(false);
   });
 
   test('a drag that ends inside the guard window off the bottom while following is put back at the bottom', () => {

@@ -33,6 +33,8 @@ export const OLDER_PAGE_OFFSET_PX = 240;
 export const KEYBOARD_RESCROLL_MS = 80;
 /** A wheel turn (web) counts as a drag that ends once scrolling has been quiet this long. */
 export const WHEEL_IDLE_MS = 150;
+/** Scrolled further than this from the top, the list's header is out of view. */
+export const TOP_OUT_OF_VIEW_PX = 1;
 /** The composer's height before it has reported one. */
 export const INITIAL_ANCHOR_BOTTOM = 96;
 
@@ -66,6 +68,8 @@ export interface ChatScrollView {
   landed: boolean;
   /** Hides the jump-to-bottom button. */
   atBottom: boolean;
+  /** The list's top (its header) has scrolled out of view. */
+  topHidden: boolean;
 }
 
 export interface ChatScrollState extends ChatScrollView {
@@ -134,13 +138,14 @@ export function createChatScrollModel(deps: ChatScrollDeps): ChatScrollModel {
     programmaticUntilMs: 0,
     landed: false,
     atBottom: true,
+    topHidden: false,
     contentHeight: 0,
     viewportHeight: 0,
     scrollOffset: 0,
     itemCount: 0,
     streaming: false,
   };
-  let view: ChatScrollView = { landed: false, atBottom: true };
+  let view: ChatScrollView = { landed: false, atBottom: true, topHidden: false };
   const listeners = new Set<() => void>();
   let disposed = false;
 
@@ -157,8 +162,8 @@ export function createChatScrollModel(deps: ChatScrollDeps): ChatScrollModel {
   let wheelDragging = false;
 
   function publish(): void {
-    if (view.landed === state.landed && view.atBottom === state.atBottom) return;
-    view = { landed: state.landed, atBottom: state.atBottom };
+    if (view.landed === state.landed && view.atBottom === state.atBottom && view.topHidden === state.topHidden) return;
+    view = { landed: state.landed, atBottom: state.atBottom, topHidden: state.topHidden };
     for (const listener of [...listeners]) listener();
   }
 
@@ -253,16 +258,18 @@ export function createChatScrollModel(deps: ChatScrollDeps): ChatScrollModel {
     if (disposed) return;
     storeMetrics(metrics);
     state.nearBottom = distanceFromBottom(position()) <= NEAR_BOTTOM_PX;
-    if (
-      shouldTreatScrollAsUserIntent({
-        userScrolling: state.userScrolling,
-        programmaticUntilMs: state.programmaticUntilMs,
-        nowMs: deps.now(),
-      })
-    ) {
-      state.followLatest = state.nearBottom;
-    }
-    state.atBottom = state.nearBottom;
+    const nowMs = deps.now();
+    const userIntent = shouldTreatScrollAsUserIntent({
+      userScrolling: state.userScrolling,
+      programmaticUntilMs: state.programmaticUntilMs,
+      nowMs,
+    });
+    if (userIntent) state.followLatest = state.nearBottom;
+    // The screen's own animated scroll to the bottom passes through offsets far from it: the
+    // jump button stays hidden on the way instead of flashing up for the length of the animation.
+    const ownScrollDown = !userIntent && state.followLatest && nowMs < state.programmaticUntilMs;
+    state.atBottom = state.nearBottom || (ownScrollDown && state.atBottom);
+    state.topHidden = state.scrollOffset > TOP_OUT_OF_VIEW_PX;
     publish();
     // Before the landing the list is hidden and on its way down: no page is due yet.
     if (state.landed && state.scrollOffset <= OLDER_PAGE_OFFSET_PX) deps.onNearTop?.();
