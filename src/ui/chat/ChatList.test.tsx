@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StrictMode, createRef, useCallback } from 'react';
 import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { INITIAL_CHAT_LANDING_SETTLE_MS } from '@/chat-engine/chatScrollRules';
 import { ChatList, JUMP_TO_BOTTOM_LABEL, type ChatListHandle, type ChatListRow } from './ChatList';
@@ -110,7 +111,7 @@ describe('ChatList', () => {
     expect(opacity()).toBe(0);
     settle();
     expect(opacity()).toBe(1);
-    expect(scrollTo).toHaveBeenLastCalledWith({ x: 0, y: 2400, animated: false });
+    expect(scrollTo).toHaveBeenLastCalledWith({ y: 2400, animated: false });
     expect(screen.queryByLabelText(JUMP_TO_BOTTOM_LABEL)).toBeNull();
   });
 
@@ -149,7 +150,7 @@ describe('ChatList', () => {
     });
     expect(scrollTo).not.toHaveBeenCalled();
     fireEvent.press(jump);
-    expect(scrollTo).toHaveBeenLastCalledWith({ x: 0, y: 2600, animated: true });
+    expect(scrollTo).toHaveBeenLastCalledWith({ y: 2600, animated: true });
     expect(screen.queryByLabelText(JUMP_TO_BOTTOM_LABEL)).toBeNull();
   });
 
@@ -205,8 +206,106 @@ describe('ChatList', () => {
     expect(opacity()).toBe(1);
     drag(3100, 1000);
     act(() => ref.current!.followLatest(true));
-    expect(scrollTo).toHaveBeenLastCalledWith({ x: 0, y: 2500, animated: true });
+    expect(scrollTo).toHaveBeenLastCalledWith({ y: 2500, animated: true });
     expect(screen.queryByLabelText(JUMP_TO_BOTTOM_LABEL)).toBeNull();
+  });
+});
+
+describe.each(['ios', 'android'])('ChatList on a phone (%s)', (os) => {
+  const platform = Platform as { OS: string };
+  const nativeOS = platform.OS;
+  beforeEach(() => {
+    platform.OS = os;
+  });
+  afterEach(() => {
+    platform.OS = nativeOS;
+  });
+
+  const ROW_HEIGHT = 100;
+  const mounted = () => screen.queryAllByText(/^row -?\d+$/).map((text) => String(text.props.children));
+
+  /** The list's cell around a row: the nearest host view that reports its layout to the list. */
+  function cellOf(node: ReactTestInstance): ReactTestInstance | null {
+    for (let at: ReactTestInstance | null = node.parent; at; at = at.parent) {
+      if (at.props.testID === 'chat-list') return null;
+      if (typeof at.type === 'string' && typeof at.props.onLayout === 'function') return at;
+    }
+    return null;
+  }
+
+  /** Every mounted row reports where it stands, as the phone lays it out, and the list's batches run. */
+  function layOutCells(rows: Row[]) {
+    const indexOf = new Map(rows.map((row, index) => [row.text, index]));
+    for (const text of screen.queryAllByText(/^row -?\d+$/)) {
+      const cell = cellOf(text);
+      const index = indexOf.get(String(text.props.children)) ?? 0;
+      const layout = { x: 0, y: index * ROW_HEIGHT, width: 390, height: ROW_HEIGHT };
+      if (cell) fireEvent(cell, 'layout', { nativeEvent: { layout } });
+    }
+    act(() => {
+      jest.advanceTimersByTime(100);
+    });
+  }
+
+  /** A 2,000-row chat opened and landed at its bottom, every batch laid out. */
+  function openLongChat(rows: Row[]) {
+    const view = show(<List items={rows} />);
+    const contentHeight = rows.length * ROW_HEIGHT;
+    grow(contentHeight);
+    for (let pass = 0; pass < 10; pass += 1) {
+      fireEvent.scroll(list(), scrollEvent(contentHeight, contentHeight - VIEWPORT));
+      layOutCells(rows);
+    }
+    settle();
+    return view;
+  }
+
+  test('a 2,000-row chat mounts only the rows near the view, not all of them', () => {
+    const rows = rowsOf(0, 2000);
+    openLongChat(rows);
+    expect(opacity()).toBe(1);
+    const drawn = mounted();
+    // The six rows in view are there...
+    for (let index = 1994; index < 2000; index += 1) expect(drawn).toContain(`row ${index}`);
+    // ...and besides them a few views' worth of rows at most.
+    expect(drawn.length).toBeLessThanOrEqual(60);
+    expect(drawn).not.toContain('row 1000');
+  });
+
+  test('an older page put in front keeps the first row in view drawn where it was, with the platform holding its place', () => {
+    const rows = rowsOf(0, 2000);
+    const onNearTop = jest.fn();
+    const view = show(<List items={rows} onNearTop={onNearTop} />);
+    const contentHeight = rows.length * ROW_HEIGHT;
+    grow(contentHeight);
+    settle();
+    // The user has scrolled up to row 20, where the next older page is asked for.
+    drag(contentHeight, 20 * ROW_HEIGHT);
+    for (let pass = 0; pass < 5; pass += 1) layOutCells(rows);
+    expect(mounted()).toContain('row 20');
+    // The platform list keeps the visible rows in place from the first row after the header on.
+    expect(list().props.maintainVisibleContentPosition).toEqual({ minIndexForVisible: 1 });
+    scrollTo.mockClear();
+    scrollToEnd.mockClear();
+    const withOlder = [...rowsOf(-30, 0), ...rows];
+    view.rerender(
+      <SafeAreaProvider initialMetrics={METRICS}>
+        <List items={withOlder} onNearTop={onNearTop} />
+      </SafeAreaProvider>,
+    );
+    layOutCells(withOlder);
+    const after = mounted();
+    // The rows in view stay mounted: the drawn window moved with them, not with their old indices...
+    for (let index = 20; index < 26; index += 1) expect(after).toContain(`row ${index}`);
+    expect(after.length).toBeLessThanOrEqual(60);
+    // ...and the list did not scroll itself away from them.
+    expect(scrollTo).not.toHaveBeenCalled();
+    expect(scrollToEnd).not.toHaveBeenCalled();
+  });
+
+  test('only a drag by the user hides the keyboard', () => {
+    show(<List items={rowsOf(0, 3)} />);
+    expect(list().props.keyboardDismissMode).toBe(os === 'ios' ? 'interactive' : 'on-drag');
   });
 });
 

@@ -6,9 +6,11 @@
  * top comes near so an older page can be asked for. The scroll decisions
  * live in `chatScrollModel`; this component wires it to the platform list.
  *
- * Rows put in front of the list (an older page) keep the rows in view in
- * place: phones do that through `maintainVisibleContentPosition`. The web has
- * no such support, and there the list also draws only the rows near the view
+ * Phones draw the rows through a virtualised `FlatList`, which mounts only
+ * the rows near the view, and rows put in front of the list (an older page)
+ * keep the rows in view in place through `maintainVisibleContentPosition`
+ * (the list keeps the first visible row drawn while the page arrives). The
+ * web has no such support, and there the list also draws only the rows near the view
  * (`chatWindow`: the others stand as two spacers of their measured or
  * estimated heights), so a long chat costs the browser no more layout than a
  * short one. The first row in view is the anchor: whenever something above
@@ -33,12 +35,14 @@ import {
   type Ref,
 } from 'react';
 import {
+  FlatList,
   Keyboard,
   Platform,
   ScrollView,
   StyleSheet,
   View,
   type LayoutChangeEvent,
+  type ListRenderItemInfo,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
   type ViewStyle,
@@ -64,6 +68,7 @@ import {
   resolveRowWindow,
   rowOffsets,
   rowWindowOf,
+  sameRowWindow,
   type RowRange,
   type RowWindow,
 } from './chatWindow';
@@ -77,8 +82,22 @@ export const JUMP_TO_BOTTOM_LABEL = '回到底部';
 const SIDE_PADDING = 16;
 const JUMP_BUTTON_GAP = 8;
 const SCROLL_THROTTLE_MS = 16;
-/** On phones the rows in view keep their place when rows are put in front (the header is child 0). */
-const KEEP_VISIBLE_ROWS = { minIndexForVisible: 1 } as const;
+/** On phones the rows in view keep their place when rows are put in front (the list counts its header itself). */
+const KEEP_VISIBLE_ROWS = { minIndexForVisible: 0 } as const;
+/** Phones: rows are mounted this many view heights around the view, half above and half below. */
+export const PHONE_WINDOW_VIEWS = 7;
+/** Phones: rows mounted at first, and at most per batch as the window moves. */
+const PHONE_BATCH_ROWS = 10;
+
+/**
+ * Only a drag by the user hides the keyboard. On the web "on-drag" blurs the
+ * focused field on every scroll, the list's own included (the scroll to the
+ * end on focus, the composer growing), so there the list never dismisses it.
+ */
+function keyboardDismissMode(os: string): 'interactive' | 'on-drag' | 'none' {
+  if (os === 'ios') return 'interactive';
+  return os === 'android' ? 'on-drag' : 'none';
+}
 /** Web: lists longer than this many rows draw only the rows near the view. */
 const WINDOWED_FROM_ROWS = 50;
 /** Web: drawn rows reach at least this many view heights beyond the view... */
@@ -114,6 +133,12 @@ export interface ChatListProps<T> {
   header?: ReactNode;
   /** Drawn instead of rows while there are none. */
   empty?: ReactNode;
+  /**
+   * Drawn under the floating header while the list's own top (the header
+   * above) has scrolled out of view, where the header's first line stood; a
+   * copy of a line that must stay visible (the connection line).
+   */
+  pinned?: ReactNode;
   /** The composer's height: the last row, the jump button and the menus clear it. */
   anchorBottom: number;
   /** The offset came near the top; the screen asks for an older page when one is due and none is loading. */
@@ -209,7 +234,7 @@ function RowInner<T>({ item, index, rowKey, renderItem, model, indexOf, register
 const Row = memo(RowInner) as typeof RowInner;
 
 function ChatListInner<T>(
-  { items, keyOf, renderItem, streaming, header, empty, anchorBottom, onNearTop, testID }: ChatListProps<T>,
+  { items, keyOf, renderItem, streaming, header, empty, pinned, anchorBottom, onNearTop, testID }: ChatListProps<T>,
   ref: Ref<ChatListHandle>,
 ) {
   const web = Platform.OS === 'web';
@@ -218,7 +243,9 @@ function ChatListInner<T>(
   const readable = readableColumn(viewport);
   // Web: the content is a block formatting context (see below), where a column is centred by its margins.
   const column = useMemo(() => (web ? StyleSheet.flatten([readable, styles.centred]) : readable), [web, readable]);
+  // The web draws its own window of rows in a ScrollView; phones use a virtualised list.
   const listRef = useRef<ScrollView | null>(null);
+  const phoneListRef = useRef<FlatList<T> | null>(null);
   const onNearTopRef = useRef(onNearTop);
   useEffect(() => {
     onNearTopRef.current = onNearTop;
@@ -233,6 +260,12 @@ function ChatListInner<T>(
         setTimer: (run, ms) => setTimeout(run, ms),
         clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
         scrollTo: ({ offset, animated: asked }: ScrollTarget) => {
+          const phoneList = phoneListRef.current;
+          if (phoneList) {
+            if (offset === null) phoneList.scrollToEnd({ animated: asked });
+            else phoneList.scrollToOffset({ offset, animated: asked });
+            return;
+          }
           const list = listRef.current;
           if (!list) return;
           let animated = asked;
@@ -283,8 +316,12 @@ function ChatListInner<T>(
   const windowed = web && count > WINDOWED_FROM_ROWS;
   if (!windowed && rowWindow !== null) setRowWindow(null);
   // The whole list as a window, so the rows drawn stay drawn when it grows long enough to be windowed.
-  const wholeList = useRef<RowWindow | null>(null);
-  if (!windowed) wholeList.current = rowWindowOf({ start: 0, end: count }, keys);
+  // Kept from the last render that drew the whole list (React draws again at once when it changes).
+  const [wholeList, setWholeList] = useState<RowWindow | null>(null);
+  if (web && !windowed) {
+    const whole = rowWindowOf({ start: 0, end: count }, keys);
+    if (!sameRowWindow(whole, wholeList)) setWholeList(whole);
+  }
   // Not memoised: the heights change as rows are measured, between renders with the same keys.
   const offsets = windowed ? rowOffsets(keys, heights) : null;
   let range: RowRange = { start: 0, end: count };
@@ -293,13 +330,16 @@ function ChatListInner<T>(
     const lookUp = (key: string) => keyIndex.get(key);
     range =
       resolveRowWindow(rowWindow, lookUp, count) ??
-      resolveRowWindow(wholeList.current, lookUp, count) ??
+      resolveRowWindow(wholeList, lookUp, count) ??
       rangeAtEnd(offsets, viewHeight, viewHeight * WINDOW_REACH_VIEWS);
   }
   const spacerAbove = offsets ? offsets[range.start] : 0;
   const spacerBelow = offsets ? offsets[count] - offsets[range.end] : 0;
+  // The drawn range, for the handlers that measure rows after a commit.
   const drawn = useRef({ range });
-  drawn.current = { range };
+  useLayoutEffect(() => {
+    drawn.current = { range };
+  });
 
   const rowNodes = useRef(new Map<string, MeasurableNode>());
   const nodeKeys = useRef(new WeakMap<object, string>());
@@ -474,6 +514,22 @@ function ChatListInner<T>(
     [model],
   );
   const onJump = useCallback(() => model.jumpToBottom(), [model]);
+  const noNode = useCallback(() => undefined, []);
+  const renderPhoneRow = useCallback(
+    ({ item, index }: ListRenderItemInfo<T>) => (
+      <Row
+        rowKey={keyOf(item)}
+        item={item}
+        index={index}
+        renderItem={renderItem}
+        model={model}
+        indexOf={indexOf}
+        registerNode={noNode}
+        columnStyle={column}
+      />
+    ),
+    [keyOf, renderItem, model, indexOf, noNode, column],
+  );
 
   const drawnItems = range.start === 0 && range.end === count ? items : items.slice(range.start, range.end);
   const hidden = shouldHideChatDuringInitialLanding({ itemCount: items.length, initialLandingSettled: view.landed });
@@ -495,51 +551,93 @@ function ChatListInner<T>(
     [viewport.sideGutter, anchorBottom],
   );
 
+  const listStyle = hidden ? styles.hiddenList : styles.shownList;
+  const dismissMode = keyboardDismissMode(Platform.OS);
+  const headerView = (
+    <View ref={web ? headerRef : undefined} style={column}>
+      {header}
+    </View>
+  );
+  const emptyView = empty !== undefined ? <View style={[column, styles.empty]}>{empty}</View> : null;
+
   return (
     <View style={styles.root}>
-      <ScrollView
-        ref={listRef}
-        testID={testID}
-        style={[styles.list, hidden ? styles.hidden : styles.shown]}
-        contentContainerStyle={contentStyle}
-        showsVerticalScrollIndicator={false}
-        scrollEventThrottle={SCROLL_THROTTLE_MS}
-        keyboardDismissMode={Platform.OS === 'ios' ? 'interactive' : 'on-drag'}
-        maintainVisibleContentPosition={web ? undefined : KEEP_VISIBLE_ROWS}
-        onLayout={onLayout}
-        onContentSizeChange={web && RESIZE_OBSERVER ? undefined : onContentSizeChange}
-        onScroll={onScroll}
-        onScrollBeginDrag={onScrollBeginDrag}
-        onScrollEndDrag={onScrollEndDrag}
-        onMomentumScrollBegin={onMomentumScrollBegin}
-        onMomentumScrollEnd={onMomentumScrollEnd}
-      >
-        <View ref={headerRef} style={column}>
-          {header}
-        </View>
-        {items.length === 0 && empty !== undefined ? <View style={[column, styles.empty]}>{empty}</View> : null}
-        {web ? <View ref={spacerRef} style={spacerAbove > 0 ? { height: spacerAbove } : null} /> : null}
+      {web ? (
+        <ScrollView
+          ref={listRef}
+          testID={testID}
+          style={listStyle}
+          contentContainerStyle={contentStyle}
+          showsVerticalScrollIndicator={false}
+          scrollEventThrottle={SCROLL_THROTTLE_MS}
+          keyboardDismissMode={dismissMode}
+          onLayout={onLayout}
+          onContentSizeChange={RESIZE_OBSERVER ? undefined : onContentSizeChange}
+          onScroll={onScroll}
+          onScrollBeginDrag={onScrollBeginDrag}
+          onScrollEndDrag={onScrollEndDrag}
+          onMomentumScrollBegin={onMomentumScrollBegin}
+          onMomentumScrollEnd={onMomentumScrollEnd}
+        >
+          {headerView}
+          {items.length === 0 ? emptyView : null}
+          <View ref={spacerRef} style={spacerAbove > 0 ? { height: spacerAbove } : null} />
+          <RowMemoryProvider memory={rowMemory}>
+            {drawnItems.map((item, offset) => {
+              const index = range.start + offset;
+              return (
+                <Row
+                  key={keys[index]}
+                  rowKey={keys[index]}
+                  item={item}
+                  index={index}
+                  renderItem={renderItem}
+                  model={model}
+                  indexOf={indexOf}
+                  registerNode={registerNode}
+                  columnStyle={column}
+                />
+              );
+            })}
+          </RowMemoryProvider>
+          {spacerBelow > 0 ? <View style={{ height: spacerBelow }} /> : null}
+          <View style={spacerStyle} />
+        </ScrollView>
+      ) : (
         <RowMemoryProvider memory={rowMemory}>
-          {drawnItems.map((item, offset) => {
-            const index = range.start + offset;
-            return (
-              <Row
-                key={keys[index]}
-                rowKey={keys[index]}
-                item={item}
-                index={index}
-                renderItem={renderItem}
-                model={model}
-                indexOf={indexOf}
-                registerNode={registerNode}
-                columnStyle={column}
-              />
-            );
-          })}
+          <FlatList
+            ref={phoneListRef}
+            testID={testID}
+            data={items}
+            keyExtractor={keyOf}
+            renderItem={renderPhoneRow}
+            ListHeaderComponent={headerView}
+            ListEmptyComponent={emptyView}
+            ListFooterComponent={<View style={spacerStyle} />}
+            style={listStyle}
+            contentContainerStyle={contentStyle}
+            showsVerticalScrollIndicator={false}
+            scrollEventThrottle={SCROLL_THROTTLE_MS}
+            keyboardDismissMode={dismissMode}
+            maintainVisibleContentPosition={KEEP_VISIBLE_ROWS}
+            windowSize={PHONE_WINDOW_VIEWS}
+            initialNumToRender={PHONE_BATCH_ROWS}
+            maxToRenderPerBatch={PHONE_BATCH_ROWS}
+            onLayout={onLayout}
+            onContentSizeChange={onContentSizeChange}
+            onScroll={onScroll}
+            onScrollBeginDrag={onScrollBeginDrag}
+            onScrollEndDrag={onScrollEndDrag}
+            onMomentumScrollBegin={onMomentumScrollBegin}
+            onMomentumScrollEnd={onMomentumScrollEnd}
+          />
         </RowMemoryProvider>
-        {web && spacerBelow > 0 ? <View style={{ height: spacerBelow }} /> : null}
-        <View style={spacerStyle} />
-      </ScrollView>
+      )}
+      {pinned && !hidden && view.topHidden ? (
+        <View style={[styles.pinned, { top: insets.top + CHAT_HEADER_CLEARANCE }]}>
+          <View style={[column, styles.passThrough]}>{pinned}</View>
+        </View>
+      ) : null}
       {!hidden && !view.atBottom ? (
         <View style={jumpStyle}>
           <CircleButton
@@ -564,11 +662,12 @@ export const ChatList = forwardRef(ChatListInner) as <T>(
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  list: { flex: 1 },
-  hidden: { opacity: 0 },
-  shown: { opacity: 1 },
+  hiddenList: { flex: 1, opacity: 0 },
+  shownList: { flex: 1, opacity: 1 },
   content: { flexGrow: 1, paddingHorizontal: SIDE_PADDING },
   empty: { flexGrow: 1 },
   centred: { marginLeft: 'auto', marginRight: 'auto' },
   jump: { position: 'absolute' },
+  pinned: { position: 'absolute', left: SIDE_PADDING, right: SIDE_PADDING, pointerEvents: 'box-none' },
+  passThrough: { pointerEvents: 'box-none' },
 });

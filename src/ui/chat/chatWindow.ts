@@ -155,3 +155,9 @@ export function rowWindowOf(range: RowRange, keys: readonly string[]): RowWindow
   if (range.end <= range.start || range.end > keys.length) return null;
   return { startKey: keys[range.start], endKey: keys[range.end - 1], toEnd: range.end === keys.length };
 }
+
+/** Two windows name the same rows. */
+export function sameRowWindow(a: RowWindow | null, b: RowWindow | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a.startKey === b.startKey && a.endKey === b.endKey && a.toEnd === b.toEnd;
+}
