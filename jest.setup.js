@@ -64,3 +64,9 @@ jest.mock('react-native-webview', () => {
     }),
   };
 });
+
+// The keyboard library's own stand-ins: no keyboard (height 0) unless a test says otherwise.
+jest.mock('react-native-keyboard-controller', () => require('react-native-keyboard-controller/jest'));
+// Reanimated and its worklets have no native part under jest: their own mocks.
+jest.mock('react-native-worklets', () => require('react-native-worklets/lib/module/mock'));
+jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));

@@ -282,6 +282,49 @@ test.describe('the chat list', () => {
     await expect(chat(page).getByText(`第 ${LONG_HISTORY_MESSAGES / 2} 个问题：`, { exact: false })).toBeInViewport();
   });
 
+  for (const size of [null, { width: 1280, height: 800 }]) {
+    const at = size ? ` at ${size.width}×${size.height}` : '';
+    test(`a click in the message field of a long chat keeps the focus: what is typed is sent and answered${at}`, async ({
+      page,
+    }) => {
+      if (size) await page.setViewportSize(size);
+      await openChat(page, await longSession());
+      await input(page).click();
+      // The list's own scrolls on focus (to the end, as the composer grows) come in this time.
+      await page.waitForTimeout(300);
+      await page.keyboard.type('点一下就能打字');
+      await expect(input(page)).toHaveValue('点一下就能打字');
+      await expect(input(page)).toBeFocused();
+      await onScreen(page).button('发送').click();
+      await expect(chat(page).getByText('点一下就能打字', { exact: true })).toBeVisible();
+      await expect(chat(page).getByText('你说的是：「点一下就能打字」', { exact: false })).toBeVisible();
+      await expect(chat(page).getByText(REPLY_END)).toBeVisible({ timeout: 20_000 });
+    });
+  }
+
+  test('a relay drop in a long chat scrolled to its bottom shows the connection line on screen', async ({ page }) => {
+    await openChat(page, await longSession());
+    expect(await distanceFromBottom(page)).toBeLessThanOrEqual(1);
+    await computerControl('relay', '/drop-phones');
+    // The line at the top of the history is far above the view; its copy floats under the header.
+    const inList = chat(page).getByTestId('chat-connection-line');
+    await expect(inList).toHaveCount(1);
+    await expect(inList).not.toBeInViewport();
+    const pinned = chat(page).getByTestId('chat-connection-line-pinned');
+    await expect(pinned).toBeInViewport();
+    await expect(pinned).toHaveText((await inList.textContent()) ?? '');
+    // The header above does not cover it.
+    const header = await chat(page)
+      .getByRole('button', { name: /会话侧栏/ })
+      .first()
+      .boundingBox();
+    const line = await pinned.boundingBox();
+    if (header && line) expect(line.y).toBeGreaterThanOrEqual(header.y + header.height);
+    // Once the link is back, both go.
+    await expect(inList).toHaveCount(0, { timeout: 20_000 });
+    await expect(pinned).toHaveCount(0);
+  });
+
   test('a streamed reply keeps the list pinned to the bottom, never scrolling it up', async ({ page }) => {
     await openChat(page, await longSession());
     await computerControl(DEMO_COMPUTER, '/pace', { ms: 60 });

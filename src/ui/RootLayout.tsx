@@ -14,6 +14,7 @@ import { cacheStore, type StoreAdapter } from '@/account/stores';
 import { BridgeProvider, type BridgeProviderProps } from '@/bridge/BridgeProvider';
 import { useBridgeStore } from '@/bridge/bridgeStore';
 import { DialogHost } from '@/platform/dialogs';
+import { KeyboardRoot } from '@/platform/keyboard';
 import { DeviceQueryProvider } from '@/ui/deviceQuery';
 import { APP_VERSION, DEVICE_NAME } from './appIdentity';
 import { ANCHOR_ROUTE, ROOT_ROUTES } from './rootRoutes';
@@ -77,24 +78,26 @@ export function RootLayout({ services = APP_SERVICES }: RootLayoutProps) {
   }, [ready, signedIn, pathname, router]);
 
   return (
-    <BridgeProvider
-      account={services.account}
-      auth={services.auth}
-      signedIn={signedIn}
-      deviceName={DEVICE_NAME}
-      appVersion={APP_VERSION}
-      secrets={services.bridge?.secrets}
-      controllerOptions={services.bridge?.controllerOptions}
-    >
-      <DeviceQueryProvider signedIn={signedIn}>
-        <StatusBar style="dark" />
-        <Stack screenOptions={SCREEN_DEFAULTS}>
-          {ROOT_ROUTES.map((route) => (
-            <Stack.Screen key={route.name} name={route.name} options={route.options} />
-          ))}
-        </Stack>
-        <DialogHost />
-      </DeviceQueryProvider>
-    </BridgeProvider>
+    <KeyboardRoot>
+      <BridgeProvider
+        account={services.account}
+        auth={services.auth}
+        signedIn={signedIn}
+        deviceName={DEVICE_NAME}
+        appVersion={APP_VERSION}
+        secrets={services.bridge?.secrets}
+        controllerOptions={services.bridge?.controllerOptions}
+      >
+        <DeviceQueryProvider signedIn={signedIn}>
+          <StatusBar style="dark" />
+          <Stack screenOptions={SCREEN_DEFAULTS}>
+            {ROOT_ROUTES.map((route) => (
+              <Stack.Screen key={route.name} name={route.name} options={route.options} />
+            ))}
+          </Stack>
+          <DialogHost />
+        </DeviceQueryProvider>
+      </BridgeProvider>
+    </KeyboardRoot>
   );
 }

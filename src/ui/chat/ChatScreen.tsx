@@ -13,8 +13,9 @@ import { useStreamedState } from '@/ui/useStreamedState';
 import { createIdentityStartsKeeper } from '@/chat-engine/chatIdentity';
 import { createRenderItemsBuilder, type RenderItem } from '@/chat-engine/mobileChatRenderItems';
 import { withHistory } from '@/chat-engine/sessionTranscript';
+import { KeyboardAvoidingLayer } from '@/platform/keyboard';
 import { Avatar } from '@/ui/Avatar';
-import { palette, spacing, typography } from '@/ui/theme';
+import { palette, radius, spacing, typography } from '@/ui/theme';
 import { ChatDrawer } from './ChatDrawer';
 import { ChatHeader } from './ChatHeader';
 import {
@@ -116,6 +117,9 @@ export function ChatScreen() {
     () => <ListTop line={lineText} loading={chatState.historyLoading} showsStart={showsStart} />,
     [lineText, chatState.historyLoading, showsStart],
   );
+  // The line stands at the top of the history; in a long chat that is far above the view, so a
+  // copy floats under the header while the top is scrolled away.
+  const pinnedLine = useMemo(() => (lineText ? <PinnedLine line={lineText} /> : null), [lineText]);
   const emptySeed = chatState.ids.sessionPath || 'session';
   const empty = useMemo(
     () =>
@@ -159,7 +163,8 @@ export function ChatScreen() {
         onWillOpen={composer.closeMenu}
       >
         {(drawer) => (
-          <>
+          // On phones the list shrinks and the composer rides above the keyboard; the web lays it out plainly.
+          <KeyboardAvoidingLayer testID="chat-keyboard-layer">
             <ChatList
               ref={listRef}
               items={renderItems}
@@ -168,6 +173,7 @@ export function ChatScreen() {
               streaming={chatState.transcript.streaming}
               header={listTop}
               empty={empty}
+              pinned={pinnedLine}
               anchorBottom={composerHeight}
               onNearTop={onLoadOlder}
               testID="chat-list"
@@ -231,7 +237,7 @@ export function ChatScreen() {
               onPickImages={composer.pickImages}
               onPickDocument={composer.pickDocument}
             />
-          </>
+          </KeyboardAvoidingLayer>
         )}
       </ChatDrawer>
       <EditMessageModal {...editMessageModalProps(actions, actionsState)} />
@@ -268,11 +274,30 @@ const ListTop = memo(function ListTop({
   );
 });
 
+/** The connection line's floating copy, where the line stands while the list is at its top. */
+const PinnedLine = memo(function PinnedLine({ line }: { line: string }) {
+  return (
+    <View style={styles.pinned}>
+      <Text style={[styles.caption, styles.pinnedText]} testID="chat-connection-line-pinned">
+        {line}
+      </Text>
+    </View>
+  );
+});
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.background },
   top: { alignItems: 'center', gap: spacing.sm, paddingVertical: spacing.md },
   caption: { ...typography.caption, textAlign: 'center' },
   faint: { color: palette.textFaint },
+  pinned: { alignItems: 'center', paddingTop: spacing.md - spacing.xs, pointerEvents: 'none' },
+  pinnedText: {
+    backgroundColor: palette.card,
+    borderRadius: radius.pill,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.xs,
+    overflow: 'hidden',
+  },
   empty: {
     position: 'absolute',
     top: 0,
