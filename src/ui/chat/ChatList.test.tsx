@@ -28,11 +28,13 @@ function List({
   streaming = false,
   onNearTop,
   listRef,
+  pinned,
 }: {
   items: Row[];
   streaming?: boolean;
   onNearTop?: () => void;
   listRef?: React.Ref<ChatListHandle>;
+  pinned?: React.ReactNode;
 }) {
   const renderItem = useCallback(({ item, onExpandedLayout }: ChatListRow<Row>) => {
     expandedHandlers.set(item.id, onExpandedLayout);
@@ -47,6 +49,7 @@ function List({
       streaming={streaming}
       anchorBottom={96}
       onNearTop={onNearTop}
+      pinned={pinned}
       empty={<Text>还没有消息</Text>}
       testID="chat-list"
     />
@@ -190,6 +193,22 @@ describe('ChatList', () => {
       jest.advanceTimersByTime(20);
     });
     expect(scrollTo).toHaveBeenCalledWith(expect.objectContaining({ animated: true }));
+  });
+
+  test('the pinned copy shows under the header only while the top of the list is scrolled away', () => {
+    show(<List items={rowsOf(0, 20)} pinned={<Text>正在重新连接…</Text>} />);
+    grow(3000);
+    // Not while the list is still hidden on its way down.
+    fireEvent.scroll(list(), scrollEvent(3000, 2400));
+    expect(screen.queryByText('正在重新连接…')).toBeNull();
+    settle();
+    fireEvent.scroll(list(), scrollEvent(3000, 2400));
+    expect(screen.getByText('正在重新连接…')).toBeTruthy();
+    // Back at the top the list's own header shows the line: no copy.
+    drag(3000, 0);
+    expect(screen.queryByText('正在重新连接…')).toBeNull();
+    drag(3000, 40);
+    expect(screen.getByText('正在重新连接…')).toBeTruthy();
   });
 
   test('the handle hides the list again for a reload and follows after a send', () => {
