@@ -52,8 +52,11 @@ async function longSession(): Promise<ChatRoute> {
 
 const drawerPanel = (page: Page) => page.getByTestId('chat-drawer-panel');
 
+/** Types into the message field as a person does (a click, then the keys) and sends. */
 async function send(page: Page, text: string): Promise<void> {
-  await input(page).fill(text);
+  await input(page).click();
+  await page.keyboard.type(text);
+  await expect(input(page)).toHaveValue(text);
   await onScreen(page).button('发送').click();
 }
 
@@ -332,7 +335,6 @@ test.describe('the chat list', () => {
     await send(page, '一边回复一边跟着往下走');
     await expect(chat(page).getByText('你说的是：「一边回复一边跟着往下走」', { exact: false })).toBeVisible();
     await expect.poll(() => distanceFromBottom(page)).toBeLessThanOrEqual(1);
-    const streamingFrom = (await samples(page)).length;
     await expect(chat(page).getByText(REPLY_END)).toBeVisible({ timeout: 20_000 });
     await expect(onScreen(page).button('停止生成')).toBeHidden();
     await expect.poll(() => distanceFromBottom(page)).toBeLessThanOrEqual(1);
@@ -343,8 +345,8 @@ test.describe('the chat list', () => {
     for (let i = 1; i < recorded.length; i += 1) {
       const [before, now] = [recorded[i - 1], recorded[i]];
       expect(now.element).toBe(before.element);
-      // Once the send's own animated scroll is over, the jump button never shows while the text streams.
-      if (i >= streamingFrom) expect(now.jump).toBe(false);
+      // The jump button never shows: not during the send's own animated scroll, nor while the text streams.
+      expect(now.jump).toBe(false);
       // Never moved up, but by rows above the bottom getting shorter (the browser then keeps the
       // offset within the content: the list still stands at its end).
       if (now.top < before.top - 1) expect(now.max - now.top).toBeLessThanOrEqual(1);
@@ -385,6 +387,31 @@ test.describe('the chat list', () => {
     await expect(chat(page).getByText(REPLY_END)).toBeVisible({ timeout: 20_000 });
     await expect(onScreen(page).button('停止生成')).toBeHidden();
     await expect.poll(() => distanceFromBottom(page)).toBeLessThanOrEqual(1);
+  });
+
+  test('the jump to the bottom scrolls down with animation and the button does not flash up on the way', async ({
+    page,
+  }) => {
+    await openChat(page, await longSession());
+    const box = (await chat(page).getByTestId('chat-list').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    // Less than two screens up, so the way back down is animated.
+    await page.mouse.wheel(0, -700);
+    await settled(page);
+    const jump = onScreen(page).button(JUMP_LABEL);
+    await expect(jump).toBeVisible();
+    await clearSamples(page);
+    await jump.click();
+    await expect.poll(() => distanceFromBottom(page)).toBeLessThanOrEqual(1);
+    await page.waitForTimeout(200);
+    const recorded = await samples(page);
+    const hiddenFrom = recorded.findIndex((sample) => !sample.jump);
+    expect(hiddenFrom).toBeGreaterThanOrEqual(0);
+    // The animation went through offsets far from the bottom...
+    const way = recorded.slice(hiddenFrom);
+    expect(way.some((sample) => sample.max - sample.top > 200)).toBe(true);
+    // ...and the button stayed hidden all the way.
+    for (const sample of way) expect(sample.jump).toBe(false);
   });
 
   test('at the top the next older page is put above and the first row in view stays where it was', async ({ page }) => {
