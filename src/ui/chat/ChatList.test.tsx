@@ -460,6 +460,11 @@ describe('ChatList on the web', () => {
     expect(screen.getAllByText(/^row \d+$/)).toHaveLength(drawn);
   });
 
+  test("the list's own scrolls never hide the keyboard (on the web that would blur the message field)", () => {
+    show(<List items={rowsOf(0, 3)} />);
+    expect(list().props.keyboardDismissMode).toBe('none');
+  });
+
   test('a wheel turn counts as a drag by the user: it shows a landing list at once', () => {
     render(
       <SafeAreaProvider initialMetrics={METRICS}>

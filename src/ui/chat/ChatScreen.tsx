@@ -15,7 +15,7 @@ import { createRenderItemsBuilder, type RenderItem } from '@/chat-engine/mobileC
 import { withHistory } from '@/chat-engine/sessionTranscript';
 import { KeyboardAvoidingLayer } from '@/platform/keyboard';
 import { Avatar } from '@/ui/Avatar';
-import { palette, radius, spacing, typography } from '@/ui/theme';
+import { palette, radius, shadow, spacing, typography } from '@/ui/theme';
 import { ChatDrawer } from './ChatDrawer';
 import { ChatHeader } from './ChatHeader';
 import {
@@ -278,9 +278,11 @@ const ListTop = memo(function ListTop({
 const PinnedLine = memo(function PinnedLine({ line }: { line: string }) {
   return (
     <View style={styles.pinned}>
-      <Text style={[styles.caption, styles.pinnedText]} testID="chat-connection-line-pinned">
-        {line}
-      </Text>
+      <View style={styles.pinnedPill}>
+        <Text style={styles.caption} testID="chat-connection-line-pinned">
+          {line}
+        </Text>
+      </View>
     </View>
   );
 });
@@ -291,12 +293,12 @@ const styles = StyleSheet.create({
   caption: { ...typography.caption, textAlign: 'center' },
   faint: { color: palette.textFaint },
   pinned: { alignItems: 'center', paddingTop: spacing.md - spacing.xs, pointerEvents: 'none' },
-  pinnedText: {
+  pinnedPill: {
+    ...shadow.raised,
     backgroundColor: palette.card,
     borderRadius: radius.pill,
     paddingHorizontal: spacing.md,
     paddingVertical: spacing.xs,
-    overflow: 'hidden',
   },
   empty: {
     position: 'absolute',
