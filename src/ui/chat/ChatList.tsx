@@ -3,7 +3,9 @@
  * readable column, stays invisible until its first landing at the bottom has
  * settled, follows the latest row while it should, shows the jump-to-bottom
  * button once the user has left the bottom, and tells the screen when the
- * top comes near so an older page can be asked for. The scroll decisions
+ * top comes near so an older page can be asked for. While its top (the
+ * header) is scrolled away, a copy of a line that must stay in sight
+ * (`pinned`, the connection line) floats under the screen's header. The scroll decisions
  * live in `chatScrollModel`; this component wires it to the platform list.
  *
  * Phones draw the rows through a virtualised `FlatList`, which mounts only
