@@ -30,6 +30,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { ControlError, isLoopbackRequest, serveControl } from './controlEndpoint';
 import { ACCOUNT_MOUNT_PATH, RELAY_PATH } from './peerPaths';
+import { isRecord } from '@/util/lenient';
 
 export interface AccountServiceOptions {
   /** The demo account's password. */
@@ -164,10 +165,6 @@ export function maskIdentifier(identifier: Identifier): string {
   }
   const digits = identifier.value;
   return digits.length <= 7 ? `${digits.slice(0, 2)}****` : `${digits.slice(0, 3)}****${digits.slice(-4)}`;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function requiredText(body: Record<string, unknown>, field: string, max = 1024): string {

@@ -40,7 +40,7 @@ import { randomBytes } from 'node:crypto';
 import type { InvokeResponse, RouteHandler, RouteRequest } from './computer';
 import { readLongReply } from './benchSession';
 import { chatCardContent, chatCardKindFor } from './cards';
-import { ControlError, type ControlBody, isRecord, optionalText, requireText } from './controlEndpoint';
+import { ControlError, type ControlBody, optionalText, requireText } from './controlEndpoint';
 import { InvokeFailure } from './invokeFailure';
 import {
   type FinishedTurn,
@@ -49,6 +49,7 @@ import {
   type StoredToolCall,
   type TurnEntryIds,
 } from './sessionsStore';
+import { asRecord, isRecord } from '@/util/lenient';
 
 /** Wait between two events of a reply, unless the computer is told otherwise. */
 export const DEFAULT_AGENT_PACE_MS = 30;
@@ -533,7 +534,7 @@ export function createScriptedAgent(options: ScriptedAgentOptions): ScriptedAgen
         if (tool === undefined) break;
         tool.ended = true;
         tool.success = event.success !== false;
-        const details = isRecord(event.details) ? event.details : {};
+        const details = asRecord(event.details);
         tool.summary = typeof details.summary === 'string' ? details.summary : '';
         break;
       }
@@ -836,7 +837,7 @@ export function createScriptedAgent(options: ScriptedAgentOptions): ScriptedAgen
 
   // ---- routes --------------------------------------------------------------
 
-  const paramsOf = (request: RouteRequest): Record<string, unknown> => (isRecord(request.params) ? request.params : {});
+  const paramsOf = (request: RouteRequest): Record<string, unknown> => asRecord(request.params);
   const subscriberOf = (request: RouteRequest): StreamSubscriber => ({ link: request.link, phoneId: request.phoneId });
 
   const routes: [string, RouteHandler][] = [

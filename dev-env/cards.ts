@@ -28,7 +28,8 @@
  * false, a `code` and a Chinese `error` line.
  */
 import type { InvokeResponse, RouteHandler, RouteRequest } from './computer';
-import { ControlError, type ControlBody, isRecord, requireText } from './controlEndpoint';
+import { ControlError, type ControlBody, requireText } from './controlEndpoint';
+import { asRecord, isRecord, type JsonRecord } from '@/util/lenient';
 
 // ---- limits ------------------------------------------------------------------
 
@@ -215,8 +216,6 @@ export function chatCardContent(kind: ChatCardKind): { title: string; code: stri
 }
 
 // ---- records -----------------------------------------------------------------
-
-type JsonRecord = Record<string, unknown>;
 
 export interface CardGrantRecord {
   cardEntityId: string;
@@ -604,7 +603,7 @@ export function createComputerCards(options: ComputerCardsOptions): ComputerCard
   const register: RouteHandler = (request) => {
     const cardId = segment(request, 3);
     if (cardId === null || cardId.trim() === '') return json({ error: '卡片标识不对' }, 400);
-    const body = isRecord(request.body) ? request.body : {};
+    const body = asRecord(request.body);
     const cardEntityId = isFilledText(body.cardEntityId) ? body.cardEntityId : `chat-card:${cardId}`;
     // A card holds grants under its chat identity or under a card of the board, never under a name of its own choosing.
     if (cardEntityId !== `chat-card:${cardId}` && !state.board.some((entry) => entry.cardEntityId === cardEntityId)) {

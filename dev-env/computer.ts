@@ -46,7 +46,6 @@ import { type ComputerCards, createComputerCards } from './cards';
 import {
   ControlError,
   type ControlBody,
-  isRecord,
   optionalText,
   requireBoolean,
   requireText,
@@ -56,6 +55,7 @@ import { InvokeFailure } from './invokeFailure';
 import { type ComputerSessionControls, createSessionControls, type FetchObject, matchRoute } from './sessionControls';
 import { createSessionsStore, type HistoryFixture, loadHistoryFixture } from './sessionsStore';
 import { addSessionFile, type WorkspaceFolder } from './workspaceFolder';
+import { asRecord, errorText, isRecord, textOr } from '@/util/lenient';
 
 export const DEFAULT_COMPUTER_NAME = '演示电脑';
 export const COMPUTER_PLATFORM = 'desktop';
@@ -176,14 +176,6 @@ export interface DesktopComputer {
 
 // ---- fixture -------------------------------------------------------------
 
-function textOr(value: unknown, fallback: string): string {
-  return typeof value === 'string' ? value : fallback;
-}
-
-function nullableText(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
-
 /** Checks a fixture and gives a private copy of it. */
 export function readComputerFixture(value: unknown): ComputerFixture {
   if (!isRecord(value)) throw new Error('computer fixture: not an object');
@@ -209,8 +201,8 @@ export function readComputerFixture(value: unknown): ComputerFixture {
         title: textOr(session.title, ''),
         agentId: textOr(session.agentId, ''),
         agentName: textOr(session.agentName, ''),
-        cwd: nullableText(session.cwd),
-        modified: nullableText(session.modified),
+        cwd: textOr(session.cwd, null),
+        modified: textOr(session.modified, null),
         firstMessage: textOr(session.firstMessage, ''),
         messageCount: typeof count === 'number' && Number.isFinite(count) && count > 0 ? Math.floor(count) : 0,
       };
@@ -259,7 +251,7 @@ function sessionFileName(ms: number): string {
  * when the body names none), in the folder of the session the phone is in.
  */
 const createSessionRoute: RouteHandler = ({ state, body, now }) => {
-  const request = isRecord(body) ? body : {};
+  const request = asRecord(body);
   const askedAgent = typeof request.agentId === 'string' ? request.agentId : '';
   const agent = askedAgent === '' ? state.agents[0] : state.agents.find((a) => a.id === askedAgent);
   if (agent === undefined) {
@@ -349,10 +341,6 @@ interface CannedAnswer {
 interface OpenLink {
   link: string;
   phoneId: string;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function decodeText(data: RawData): string {
@@ -714,7 +702,7 @@ export function createDesktopComputer(options: DesktopComputerOptions): DesktopC
     const open = acceptedLink(frame);
     if (open === undefined || silent) return;
     const id = frame.id as string;
-    const payload = isRecord(frame.payload) ? frame.payload : {};
+    const payload = asRecord(frame.payload);
     const method = typeof payload.method === 'string' ? payload.method : '';
     const parsed = parseInvokeMethod(method);
     const key = parsed.key;

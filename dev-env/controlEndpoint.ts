@@ -10,6 +10,7 @@
  *   cannot do without a CORS preflight that these endpoints never grant.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isRecord } from '@/util/lenient';
 
 /** Larger control bodies are refused; forged frames for tests stay far below. */
 export const MAX_CONTROL_BODY_BYTES = 4 * 1024 * 1024;
@@ -45,10 +46,6 @@ function isLoopbackHost(host: string | undefined): boolean {
 
 export function isLoopbackRequest(req: IncomingMessage): boolean {
   return isLoopbackAddress(req.socket.remoteAddress) && isLoopbackHost(req.headers.host);
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function readBody(req: IncomingMessage, limit: number): Promise<string> {

@@ -30,13 +30,13 @@ import { CLOSE_PROTOCOL_INCOMPATIBLE, CLOSE_UNAUTHORIZED } from '@/bridge/transp
 import {
   ControlError,
   type ControlBody,
-  isRecord,
   optionalText,
   requireBoolean,
   requireText,
   serveControl,
 } from './controlEndpoint';
 import { RELAY_PATH } from './peerPaths';
+import { isRecord } from '@/util/lenient';
 
 export { RELAY_PATH };
 /** The relay's own closes: "superseded" and "presence_timeout". */

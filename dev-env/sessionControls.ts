@@ -25,8 +25,8 @@ import { parseAttachmentOssRef } from '@/account/attachmentOssRef';
 import type { PermissionMode, ThinkingLevel } from '@/services/sessionControls';
 import type { ScriptedAgent } from './agent';
 import type { FixtureSession, InvokeResponse, RouteHandler } from './computer';
-import { isRecord } from './controlEndpoint';
 import { SESSION_FILE_MARKER, type SessionsStore, type StoredMessage } from './sessionsStore';
+import { asRecord, isRecord, type JsonRecord } from '@/util/lenient';
 
 export const PERMISSION_MODE_VALUES: readonly PermissionMode[] = ['auto', 'operate', 'ask', 'read_only'];
 export const THINKING_LEVEL_VALUES: readonly ThinkingLevel[] = ['off', 'low', 'medium', 'high', 'xhigh'];
@@ -100,14 +100,8 @@ export interface ComputerSessionControls {
   reset(): void;
 }
 
-type JsonRecord = Record<string, unknown>;
-
 function answer(body: unknown, status = 200): InvokeResponse {
   return { ok: status >= 200 && status < 300, status, body };
-}
-
-function asRecord(value: unknown): JsonRecord {
-  return isRecord(value) ? value : {};
 }
 
 function filledText(value: unknown): string | null {

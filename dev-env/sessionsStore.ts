@@ -21,7 +21,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { FixtureSession } from './computer';
-import { isRecord } from './controlEndpoint';
+import { isRecord } from '@/util/lenient';
 
 export const DEFAULT_HISTORY_FIXTURE = path.join(__dirname, 'fixtures', 'history.json');
 /** The page size when a request names none, and the largest one served. */

@@ -10,7 +10,7 @@
  * An answer outside 2xx fails with `AccountRequestError`; an abort or a
  * network failure passes through as the platform's own error.
  */
-import { isRecord } from '@/util/isRecord';
+import { asRecord, isRecord } from '@/util/lenient';
 
 export const MOBILE_ACCOUNT_REQUEST_TIMEOUT_MS = 15000;
 
@@ -297,7 +297,7 @@ export function createHttpAccountClient(options: HttpAccountClientOptions): Acco
 }
 
 export function normalizeAccountProfile(value: unknown): AccountProfile {
-  const record = isRecord(value) ? value : {};
+  const record = asRecord(value);
   return {
     userId: typeof record.userId === 'string' ? record.userId : '',
     email: typeof record.email === 'string' ? record.email : null,

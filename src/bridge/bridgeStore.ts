@@ -20,6 +20,7 @@ import { useStore } from 'zustand';
 import { type DeviceProfile, normalizeDeviceProfiles } from '@/account/accountClient';
 import type { ConnectionState } from './connectionMachine';
 import type { BridgeFatal, LinkStatus } from './linkTypes';
+import { asRecord, hasOwn } from '@/util/lenient';
 
 export type { BridgeFatal, LinkStatus } from './linkTypes';
 export type { DeviceProfile } from '@/account/accountClient';
@@ -75,10 +76,6 @@ function initialFields(): Omit<BridgeFields, 'signedIn'> {
     lastError: null,
     devicePick: null,
   };
-}
-
-function hasOwn(record: object, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(record, key);
 }
 
 /** A copy of the record with one entry set; defined, not assigned, so even "__proto__" is an ordinary key. */
@@ -186,10 +183,6 @@ export interface DeviceListInput {
 }
 
 const LINK_STATUSES: ReadonlySet<unknown> = new Set<LinkStatus>(['connecting', 'open', 'closed', 'rejected']);
-
-function asRecord(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
 
 /** Epoch milliseconds of a `lastSeenAt`; missing, empty and unreadable times count as 0. */
 function seenAtMs(lastSeenAt: string | null | undefined): number {

@@ -22,6 +22,7 @@ import {
   createMobileBridgeTransport,
   type MobileBridgeTransport,
 } from './mobileBridgeTransport';
+import { errorText } from '@/util/lenient';
 
 /** A device token is reused while it has more than this left. */
 const DEVICE_TOKEN_REUSE_MARGIN_MS = 60000;
@@ -60,10 +61,6 @@ export interface ConnectionController {
 interface RelayBootstrap {
   ticket: string;
   relayUrl: string;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function isCredentialRefusal(error: unknown): boolean {

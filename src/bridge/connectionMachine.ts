@@ -18,7 +18,7 @@ import {
   type ProtocolRange,
   upgradeTargetFor,
 } from './protocolVersion';
-import { isRecord } from '@/util/isRecord';
+import { isRecord } from '@/util/lenient';
 
 export type ConnectionState = 'idle' | 'connecting' | 'handshaking' | 'online' | 'waiting_retry' | 'fatal';
 

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 
 import { type FrameParseReason, parseFrame, parseFrameText, readRoutingHeader } from './frameParser';
+import { hasOwn } from '@/util/lenient';
 
 /** What each kind needs, written out here so the checks are compared with an independent table. */
 const NEEDS: Record<string, { dst: boolean; id: boolean; link: boolean }> = {
@@ -28,7 +29,6 @@ const REASONS: FrameParseReason[] = [
   'missing_link',
 ];
 
-const hasOwn = (value: object, key: string) => Object.prototype.hasOwnProperty.call(value, key);
 const isPlainRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 const hasContent = (value: unknown): value is string => typeof value === 'string' && /\S/.test(value);

@@ -9,7 +9,7 @@ import {
   frameRequiresDestination,
   frameRequiresLink,
 } from './frameKinds';
-import { isRecord } from '@/util/isRecord';
+import { isRecord } from '@/util/lenient';
 
 export interface BridgeFrame {
   v: number;

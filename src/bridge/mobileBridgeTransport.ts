@@ -44,7 +44,7 @@ import {
   formatTransportFailure,
   type TransportIssue,
 } from './transportFailure';
-import { isRecord } from '@/util/isRecord';
+import { asRecord, errorText, isRecord, safeText } from '@/util/lenient';
 
 export type { BridgeFatal, LinkStatus, LinkStatusEvent, PresenceEvent } from './linkTypes';
 
@@ -238,22 +238,9 @@ export const defaultBridgeSocketFactory: BridgeSocketFactory = (url, handlers) =
 
 // ─── Helpers ────────────────────────────────────────────────────────────────
 
-function textOf(value: unknown): string {
-  try {
-    return String(value);
-  } catch {
-    return Object.prototype.toString.call(value);
-  }
-}
-
-/** A failure as one text: its message when it is an error, else its text form. */
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : textOf(error);
-}
-
 /** A payload field read as text, with a stand-in when it is missing or null. */
 function reasonText(value: unknown, fallback: string): string {
-  return value === undefined || value === null ? fallback : textOf(value);
+  return value === undefined || value === null ? fallback : safeText(value);
 }
 
 /** UTF-8 length counted over UTF-16 units, for platforms without a text encoder. */
@@ -726,9 +713,9 @@ export function createMobileBridgeTransport(options: BridgeTransportOptions): Mo
     if (id === undefined || call === undefined) return;
     if (call.deviceId !== record.deviceId || call.link !== frame.link) return;
     pending.delete(id);
-    const answer = isRecord(payload) ? payload : {};
+    const answer = asRecord(payload);
     if (answer.ok === false) {
-      const error = isRecord(answer.error) ? answer.error : {};
+      const error = asRecord(answer.error);
       call.reject(
         new BridgeInvokeError(reasonText(error.code, 'host_error'), reasonText(error.message, HOST_ERROR_MESSAGE)),
       );
@@ -759,7 +746,7 @@ export function createMobileBridgeTransport(options: BridgeTransportOptions): Mo
 
   const acceptLink = (record: LinkRecord, payload: unknown): void => {
     const linkId = record.link;
-    record.peer = isRecord(payload) ? payload : {};
+    record.peer = asRecord(payload);
     record.openDeadlineAtMs = null;
     presence.set(record.deviceId, true);
     setStatus(record, 'open');

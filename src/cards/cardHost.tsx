@@ -14,7 +14,7 @@ import type { BridgeLink } from '@/bridge/mobileBridgeTransport';
 import { revokeCardGrant, type CardGrantKind } from '@/services/capabilitiesApi';
 import { useSessionDrawerGestureGuard } from '@/ui/sessionDrawerGesture';
 import { palette, radius, spacing, typography } from '@/ui/theme';
-import { isRecord } from '@/util/isRecord';
+import { asRecord, hasOwn, isRecord, trimmedOrNull } from '@/util/lenient';
 import { CardPage } from './cardPage';
 import {
   inlineCardHeight,
@@ -147,23 +147,19 @@ export interface CardHostRequestEnv {
   readonly onGrantDenied?: (denial: GrantDenial) => void;
 }
 
-const hasOwn = (record: Record<string, unknown>, field: string) => Object.prototype.hasOwnProperty.call(record, field);
-const nonBlankKey = (value: unknown): string | null =>
-  typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
-
 function applyStateSet(state: CardState, payload: Record<string, unknown>): void {
   if (isRecord(payload.state)) {
     for (const [key, value] of Object.entries(payload.state)) state.set(key, value);
     return;
   }
-  const key = nonBlankKey(payload.key);
+  const key = trimmedOrNull(payload.key);
   if (key === null) return;
   if (payload.delete === true) state.delete(key);
   else state.set(key, hasOwn(payload, 'value') ? payload.value : null);
 }
 
 function grantDenialOf(reply: CardHostReply, card: LoadedMobileCard, rawBindingId: unknown): GrantDenial {
-  const result = isRecord(reply.result) ? reply.result : {};
+  const result = asRecord(reply.result);
   const subject = typeof result.subject === 'string' ? result.subject : null;
   const binding = typeof rawBindingId === 'string' ? cardToolBinding(card, rawBindingId) : null;
   const denial = { message: DENIED_PREFIX + (subject ?? DEFAULT_DENIED_SUBJECT), kind: grantKindForBinding(binding) };
@@ -178,11 +174,11 @@ function grantDenialOf(reply: CardHostReply, card: LoadedMobileCard, rawBindingI
 export async function handleCardHostRequest(request: CardHostRequest, env: CardHostRequestEnv): Promise<CardHostReply> {
   const sent = typeof request.capability === 'string' ? request.capability : '';
   const capability = hasOwn(CAPABILITY_ALIASES, sent) ? CAPABILITY_ALIASES[sent] : sent;
-  const payload = isRecord(request.payload) ? request.payload : {};
+  const payload = asRecord(request.payload);
   switch (capability) {
     case 'state.get': {
       const result: Record<string, unknown> = { storage: CARD_STATE_STORAGE, state: cardStateSnapshot(env.state) };
-      const key = nonBlankKey(payload.key);
+      const key = trimmedOrNull(payload.key);
       if (key !== null) {
         result.key = key;
         result.value = env.state.has(key) ? env.state.get(key) : null;

@@ -16,9 +16,7 @@
  */
 import { describeBridgeError, type BridgeLink } from '@/bridge/mobileBridgeTransport';
 import type { InteractiveCard } from '@/chat-engine/sessionTranscript';
-import { isRecord } from '@/util/isRecord';
-
-type JsonRecord = Record<string, unknown>;
+import { asRecord, hasOwn, isRecord, type JsonRecord } from '@/util/lenient';
 
 // ─── Shapes ─────────────────────────────────────────────────────────────────
 
@@ -119,8 +117,6 @@ export function mobileCardContext(key: string): MobileCardContext | null {
 const LOCALE = 'zh-CN';
 const CHAT_CARD_ENTITY_PREFIX = 'chat-card:';
 
-const asRecord = (value: unknown): JsonRecord => (isRecord(value) ? value : {});
-const hasOwn = (record: JsonRecord, field: string): boolean => Object.prototype.hasOwnProperty.call(record, field);
 const isFilledText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 const firstFilled = (...values: unknown[]): string => values.find(isFilledText) ?? '';
 

@@ -9,7 +9,7 @@
  *   [attached_image: /path]   [attached_video: /path]   [attached_audio: /path]
  *   [附件] /path              [目录] /path               [参考文档] /path
  */
-import { isRecord } from '@/util/isRecord';
+import { hasOwn, isRecord, trimmedOrNull } from '@/util/lenient';
 
 export type AttachmentMedia = 'image' | 'video' | 'audio' | 'file';
 
@@ -56,13 +56,6 @@ const MEDIA_BY_EXTENSION: Readonly<Record<string, AttachmentMedia>> = {
   caf: 'audio',
 };
 
-/** A trimmed text when the value is a text that is not blank, else null. */
-function trimmedText(value: unknown): string | null {
-  if (typeof value !== 'string') return null;
-  const trimmed = value.trim();
-  return trimmed === '' ? null : trimmed;
-}
-
 /** The part of a path after its last slash (backslashes count as slashes); the whole path when that is empty. */
 export function baseName(path: string): string {
   const normalized = path.replace(/\\/g, '/');
@@ -76,7 +69,7 @@ export function mediaOf(name: string): AttachmentMedia {
   const dot = base.lastIndexOf('.');
   if (dot < 0) return 'file';
   const extension = base.slice(dot + 1).toLowerCase();
-  return Object.prototype.hasOwnProperty.call(MEDIA_BY_EXTENSION, extension) ? MEDIA_BY_EXTENSION[extension] : 'file';
+  return hasOwn(MEDIA_BY_EXTENSION, extension) ? MEDIA_BY_EXTENSION[extension] : 'file';
 }
 
 function withSession(
@@ -85,8 +78,8 @@ function withSession(
   media: AttachmentMedia,
   source: Record<string, unknown>,
 ): ChatAttachment {
-  const sessionPath = trimmedText(source.sessionPath);
-  const sessionId = trimmedText(source.sessionId);
+  const sessionPath = trimmedOrNull(source.sessionPath);
+  const sessionId = trimmedOrNull(source.sessionId);
   const attachment: { -readonly [K in keyof ChatAttachment]: ChatAttachment[K] } = { id, label, media };
   if (sessionPath !== null) attachment.sessionPath = sessionPath;
   if (sessionId !== null) attachment.sessionId = sessionId;
@@ -110,9 +103,9 @@ export function parseSessionFileMarker(line: string): ChatAttachment | null {
     return null;
   }
   if (!isRecord(parsed)) return null;
-  const id = trimmedText(parsed.fileId);
+  const id = trimmedOrNull(parsed.fileId);
   if (id === null) return null;
-  const label = trimmedText(parsed.label) ?? id;
+  const label = trimmedOrNull(parsed.label) ?? id;
   return withSession(id, label, mediaOf(label), parsed);
 }
 
@@ -180,10 +173,10 @@ export function attachmentsFromRefs(references: unknown): ChatAttachment[] {
   const seen = new Set<string>();
   for (const entry of references) {
     if (!isRecord(entry)) continue;
-    const id = trimmedText(entry.fileId);
+    const id = trimmedOrNull(entry.fileId);
     if (id === null || seen.has(id)) continue;
     seen.add(id);
-    const label = trimmedText(entry.label) ?? id;
+    const label = trimmedOrNull(entry.label) ?? id;
     attachments.push(withSession(id, label, mediaOf(label), entry));
   }
   return attachments;

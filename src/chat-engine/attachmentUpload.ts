@@ -4,6 +4,7 @@
  * sends through it today).
  */
 import type { BridgeLink } from '@/bridge/mobileBridgeTransport';
+import { asRecord, isRecord, type JsonRecord } from '@/util/lenient';
 
 export const MAX_UPLOAD_BYTES = 8388608;
 export const MAX_CHUNK_BASE64_CHARS = 32768;
@@ -121,9 +122,6 @@ export interface ChunkedUploadOptions {
   random?: () => number;
 }
 
-type Rec = Record<string, unknown>;
-const asRecord = (v: unknown): Rec => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Rec) : {});
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function makeUploadId(now: () => number, random: () => number): string {
@@ -166,7 +164,7 @@ export async function uploadAttachment(
       sessionPath: input.sessionPath,
     };
     let retries = 0;
-    let answer: Rec;
+    let answer: JsonRecord;
     for (;;) {
       try {
         answer = asRecord(await link.invoke('POST /api/upload-chunk', { body }));

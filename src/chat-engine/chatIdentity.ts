@@ -6,7 +6,7 @@
  */
 import type { BridgeLink } from '@/bridge/mobileBridgeTransport';
 import type { RenderItem } from './mobileChatRenderItems';
-import { isRecord } from '@/util/isRecord';
+import { asRecord, isRecord, trimmedOrEmpty } from '@/util/lenient';
 
 export const DEFAULT_AGENT_NAME = 'Zorvi';
 export const DEFAULT_USER_NAME = '我';
@@ -36,23 +36,21 @@ export interface ChatParticipantOptions {
 
 type Speaker = 'user' | 'assistant';
 
-const trimmedText = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
-
 /** Both names from a bootstrap body (anything else counts as an empty one) and the chat's options. */
 export function resolveChatParticipants(body: unknown, options: ChatParticipantOptions = {}): ChatParticipants {
-  const bootstrap = isRecord(body) ? body : {};
+  const bootstrap = asRecord(body);
   const agents = Array.isArray(bootstrap.agents) ? bootstrap.agents : [];
-  const wantedId = trimmedText(options.agentId);
+  const wantedId = trimmedOrEmpty(options.agentId);
   const agent = agents.find(
-    (entry): entry is Record<string, unknown> => isRecord(entry) && trimmedText(entry.id) === wantedId,
+    (entry): entry is Record<string, unknown> => isRecord(entry) && trimmedOrEmpty(entry.id) === wantedId,
   );
   const agentName =
-    trimmedText(agent?.name) ||
-    trimmedText(options.agentName) ||
-    trimmedText(bootstrap.agentName) ||
+    trimmedOrEmpty(agent?.name) ||
+    trimmedOrEmpty(options.agentName) ||
+    trimmedOrEmpty(bootstrap.agentName) ||
     wantedId ||
     DEFAULT_AGENT_NAME;
-  const userName = trimmedText(bootstrap.userName) || DEFAULT_USER_NAME;
+  const userName = trimmedOrEmpty(bootstrap.userName) || DEFAULT_USER_NAME;
   return { agentName, userName };
 }
 

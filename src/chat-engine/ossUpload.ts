@@ -10,7 +10,7 @@
 import type { PresignedUpload } from '@/account/accountClient';
 import { buildAttachmentOssRef, OSS_ATTACH_ORIGIN_MOBILE } from '@/account/attachmentOssRef';
 import type { InvokeResponse } from '@/bridge/mobileBridgeTransport';
-import { isRecord } from '@/util/isRecord';
+import { asRecord, isFilledText, isRecord, isShownText, type JsonRecord } from '@/util/lenient';
 
 export class OssUploadError extends Error {
   override readonly name = 'OssUploadError';
@@ -77,20 +77,6 @@ export const INSECURE_UPLOAD_URL_CODE = 'insecure_upload_url';
 const INSECURE_UPLOAD_URL_MESSAGE = '上传地址不安全（只接受 https），已停止上传';
 
 const CANCELLED_MESSAGE = '已取消';
-
-type Rec = Record<string, unknown>;
-
-function asRecord(value: unknown): Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Rec) : {};
-}
-
-function nonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
-
-function nonBlankText(value: unknown): value is string {
-  return typeof value === 'string' && value.trim() !== '';
-}
 
 const LOOPBACK_V4 = /^127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
 
@@ -172,7 +158,7 @@ export function isOssNotConfigured(error: unknown): boolean {
 export async function uploadAttachmentToOss(file: OssUploadFile, options: OssUploadOptions): Promise<string> {
   const isCancelled = options.isCancelled ?? (() => false);
   if (isCancelled()) throw new OssUploadError('cancelled', CANCELLED_MESSAGE);
-  if (!nonEmptyText(file?.uri)) throw new OssUploadError('invalid_input', '没有可上传的文件');
+  if (!isFilledText(file?.uri)) throw new OssUploadError('invalid_input', '没有可上传的文件');
 
   const bytes = typeof file.bytes === 'number' && Number.isFinite(file.bytes) ? file.bytes : 0;
   const presigned = asRecord(
@@ -201,7 +187,7 @@ export async function uploadAttachmentToOss(file: OssUploadFile, options: OssUpl
     await options.putFile({
       uri: file.uri,
       url: presigned.uploadUrl as string,
-      method: nonEmptyText(presigned.method) ? presigned.method : 'PUT',
+      method: isFilledText(presigned.method) ? presigned.method : 'PUT',
       headers,
       onProgress: (sent) => {
         const n = typeof sent === 'number' && Number.isFinite(sent) ? Math.max(0, sent) : 0;
@@ -222,28 +208,28 @@ export async function uploadAttachmentToOss(file: OssUploadFile, options: OssUpl
 }
 
 /** The registered upload record of "POST /api/attachments/from-oss", or an OssUploadError. */
-export function readOssRegistration(answer: InvokeResponse | unknown): Rec {
+export function readOssRegistration(answer: InvokeResponse | unknown): JsonRecord {
   const response = asRecord(answer);
   const body = asRecord(response.body);
   if (response.ok === false) {
     const status = typeof response.status === 'number' && Number.isFinite(response.status) ? response.status : 0;
-    const code = nonEmptyText(body.error) ? body.error : `http_${status}`;
+    const code = isFilledText(body.error) ? body.error : `http_${status}`;
     throw new OssUploadError(code, typeof body.detail === 'string' ? body.detail : '电脑拒收了这个文件');
   }
   const upload = asRecord(body.upload);
   if (typeof upload.error === 'string') throw new OssUploadError('rejected', upload.error);
-  if (nonBlankText(upload.fileId) || nonBlankText(upload.id)) return upload;
+  if (isShownText(upload.fileId) || isShownText(upload.id)) return upload;
   throw new OssUploadError('not_registered', '电脑没有把它登记成会话文件');
 }
 
 /** A registered upload record as a prompt's file reference, or null. */
 export function readUploadedFileRef(upload: unknown, fallbackLabel: string): SessionFileRef | null {
   if (!isRecord(upload)) return null;
-  const fileId = nonBlankText(upload.fileId) ? upload.fileId.trim() : nonBlankText(upload.id) ? upload.id.trim() : '';
+  const fileId = isShownText(upload.fileId) ? upload.fileId.trim() : isShownText(upload.id) ? upload.id.trim() : '';
   if (fileId === '') return null;
-  const label = [upload.label, upload.name, upload.filename].find(nonEmptyText) ?? fallbackLabel;
+  const label = [upload.label, upload.name, upload.filename].find(isFilledText) ?? fallbackLabel;
   const ref: SessionFileRef = { fileId, label, kind: 'attachment' };
-  if (nonEmptyText(upload.sessionId)) ref.sessionId = upload.sessionId;
-  if (nonEmptyText(upload.sessionPath)) ref.sessionPath = upload.sessionPath;
+  if (isFilledText(upload.sessionId)) ref.sessionId = upload.sessionId;
+  if (isFilledText(upload.sessionPath)) ref.sessionPath = upload.sessionPath;
   return ref;
 }

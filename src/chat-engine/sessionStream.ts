@@ -18,6 +18,7 @@
  * are ignored. Everything runs on the one event loop; nothing is locked.
  */
 import type { BridgeLink, LinkStatus } from '@/bridge/mobileBridgeTransport';
+import { isRecord } from '@/util/lenient';
 
 /** The wait before a failed resync is tried again while the link is open. */
 export const RESYNC_RETRY_MS = 2000;
@@ -91,9 +92,6 @@ export interface SessionStream {
 }
 
 type Fields = Record<string, unknown>;
-
-const isRecord = (value: unknown): value is Fields =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** An event that ends a turn: the abort fence lifts on it. */
 const isEndEvent = (event: Fields): boolean =>

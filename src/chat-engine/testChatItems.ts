@@ -5,6 +5,7 @@
  * this module.
  */
 import { CHAT_ITEM_KINDS, type ChatItem, type Transcript } from './sessionTranscript';
+import { isRecord } from '@/util/lenient';
 
 const FIELDS: Record<ChatItem['kind'], { required: string[]; optional: string[] }> = {
   time: { required: [], optional: [] },
@@ -43,8 +44,6 @@ function fail(index: number, item: unknown, problem: string): never {
 
 const isText = (value: unknown): value is string => typeof value === 'string';
 const isTextOrNull = (value: unknown) => value === null || typeof value === 'string';
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function checkAttachment(index: number, attachment: unknown): void {
   if (!isRecord(attachment)) fail(index, attachment, 'has an attachment that is no record');

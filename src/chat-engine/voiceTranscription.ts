@@ -12,7 +12,7 @@ import { SignedOutError } from '@/account/authSession';
 import { ACCOUNT_BASE_URL } from '@/account/config';
 import { MAX_AUDIO_BYTES, MIN_AUDIO_BYTES } from './voiceInputState';
 import type { VoiceClip } from './voiceRecorder';
-import { isRecord } from '@/util/isRecord';
+import { asRecord, isRecord } from '@/util/lenient';
 
 /** How long one speech-to-text call (answer and body) may take. */
 export const VOICE_TRANSCRIBE_TIMEOUT_MS = 60000;
@@ -118,7 +118,7 @@ export async function transcribe(clip: VoiceClip, options: TranscribeOptions): P
   const { response, bodyText } = answer;
   const body = parseBody(bodyText);
   if (response.status >= 200 && response.status <= 299) {
-    const record = isRecord(body) ? body : {};
+    const record = asRecord(body);
     const result: TranscribeResult = { text: typeof record.text === 'string' ? record.text : '' };
     if (typeof record.warn === 'string') result.warn = record.warn;
     return result;

@@ -13,7 +13,7 @@
  * stores, a one-line description and the form's validation.
  */
 import { BridgeInvokeError, type BridgeLink } from '@/bridge/mobileBridgeTransport';
-import { isRecord } from '@/util/isRecord';
+import { asRecord, trimmedOrEmpty, trimmedOrNull, type JsonRecord } from '@/util/lenient';
 import { enc } from './settingsCall';
 
 // ─── Error ──────────────────────────────────────────────────────────────────
@@ -128,22 +128,6 @@ export interface ExecutionContext {
 
 // ─── Lenient reading ────────────────────────────────────────────────────────
 
-type JsonRecord = Record<string, unknown>;
-
-function asRecord(value: unknown): JsonRecord {
-  return isRecord(value) ? value : {};
-}
-
-/** A text field, trimmed; anything that is not text reads as the empty text. */
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
-function textOrNull(value: unknown): string | null {
-  const read = text(value);
-  return read === '' ? null : read;
-}
-
 /** Milliseconds from a number or a numeric text; kept only when finite and positive. */
 function epochMs(value: unknown): number | null {
   const number = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
@@ -156,38 +140,38 @@ const DEFAULT_AGENT_NAME = 'Zorvi';
 
 export function normalizeAutomationJob(entry: unknown): AutomationJob | null {
   const record = asRecord(entry);
-  const id = text(record.id);
+  const id = trimmedOrEmpty(record.id);
   if (id === '') return null;
-  const type = text(record.type);
+  const type = trimmedOrEmpty(record.type);
   const schedule = record.schedule;
   return {
     id,
     type: type === 'at' || type === 'every' ? type : 'cron',
     enabled: record.enabled !== false,
-    label: text(record.label) || UNNAMED_JOB_LABEL,
+    label: trimmedOrEmpty(record.label) || UNNAMED_JOB_LABEL,
     prompt: typeof record.prompt === 'string' ? record.prompt : '',
-    schedule: typeof schedule === 'number' ? schedule : text(schedule),
-    nextRunAt: textOrNull(record.nextRunAt),
-    lastRunAt: textOrNull(record.lastRunAt),
-    createdAt: textOrNull(record.createdAt),
-    actorAgentId: text(record.actorAgentId),
+    schedule: typeof schedule === 'number' ? schedule : trimmedOrEmpty(schedule),
+    nextRunAt: trimmedOrNull(record.nextRunAt),
+    lastRunAt: trimmedOrNull(record.lastRunAt),
+    createdAt: trimmedOrNull(record.createdAt),
+    actorAgentId: trimmedOrEmpty(record.actorAgentId),
   };
 }
 
 export function normalizeAutomationActivity(entry: unknown): AutomationActivity | null {
   const record = asRecord(entry);
-  const id = text(record.id);
+  const id = trimmedOrEmpty(record.id);
   if (id === '') return null;
-  const status = text(record.status);
-  const error = textOrNull(record.error);
-  const agentId = text(record.agentId);
+  const status = trimmedOrEmpty(record.status);
+  const error = trimmedOrNull(record.error);
+  const agentId = trimmedOrEmpty(record.agentId);
   return {
     id,
-    type: text(record.type) || 'activity',
-    label: text(record.label),
+    type: trimmedOrEmpty(record.type) || 'activity',
+    label: trimmedOrEmpty(record.label),
     agentId,
-    agentName: text(record.agentName) || agentId || DEFAULT_AGENT_NAME,
-    summary: text(record.summary),
+    agentName: trimmedOrEmpty(record.agentName) || agentId || DEFAULT_AGENT_NAME,
+    summary: trimmedOrEmpty(record.summary),
     status: status === 'running' ? 'running' : status === 'error' || error !== null ? 'error' : 'done',
     startedAt: epochMs(record.startedAt),
     finishedAt: epochMs(record.finishedAt),
@@ -197,15 +181,15 @@ export function normalizeAutomationActivity(entry: unknown): AutomationActivity 
 
 function normalizeAgent(entry: unknown): AutomationAgent | null {
   const record = asRecord(entry);
-  const id = text(record.id);
+  const id = trimmedOrEmpty(record.id);
   if (id === '') return null;
-  return { id, name: text(record.name) || id };
+  return { id, name: trimmedOrEmpty(record.name) || id };
 }
 
 function normalizeMessage(entry: unknown): AutomationActivityMessage | null {
   const record = asRecord(entry);
-  const role = text(record.role);
-  const content = text(record.content);
+  const role = trimmedOrEmpty(record.role);
+  const content = trimmedOrEmpty(record.content);
   if ((role !== 'user' && role !== 'assistant') || content === '') return null;
   return { role, content };
 }
@@ -228,7 +212,7 @@ function readJobs(body: unknown): AutomationJob[] {
 
 function firstFilled(...values: unknown[]): string {
   for (const value of values) {
-    const read = text(value);
+    const read = trimmedOrEmpty(value);
     if (read !== '') return read;
   }
   return '';

@@ -11,7 +11,7 @@
  * link failure. The module keeps no state.
  */
 import type { BridgeLink } from '@/bridge/mobileBridgeTransport';
-import { isRecord } from '@/util/isRecord';
+import { asRecord, filledOr, finiteOr, isFilledText, readRows, textOr, texts, type JsonRecord } from '@/util/lenient';
 import { call as settingsCall, enc, SettingsError } from './settingsCall';
 
 export { describeSettingsError, SettingsError } from './settingsCall';
@@ -145,35 +145,6 @@ export type PinnedCard =
 
 // ─── Lenient reading ────────────────────────────────────────────────────────
 
-type JsonRecord = Record<string, unknown>;
-
-function asRecord(value: unknown): JsonRecord {
-  return isRecord(value) ? value : {};
-}
-
-function isFilledText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
-
-const textOr = (value: unknown, fallback: string): string => (typeof value === 'string' ? value : fallback);
-const filledOr = (value: unknown, fallback: string): string => (isFilledText(value) ? value : fallback);
-const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
-const finiteOr = <T>(value: unknown, fallback: T): number | T =>
-  typeof value === 'number' && Number.isFinite(value) ? value : fallback;
-
-function readRows<T>(value: unknown, read: (entry: JsonRecord) => T | null): T[] {
-  if (!Array.isArray(value)) return [];
-  const rows: T[] = [];
-  for (const element of value) {
-    const row = read(asRecord(element));
-    if (row !== null) rows.push(row);
-  }
-  return rows;
-}
-
-const texts = (value: unknown): string[] =>
-  Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
-
 function readSkillList(body: unknown): Skill[] {
   return readRows(asRecord(body).skills, (entry) => {
     if (!isFilledText(entry.name) || entry.hidden === true) return null;
@@ -181,7 +152,7 @@ function readSkillList(body: unknown): Skill[] {
       name: entry.name,
       description: textOr(entry.description, ''),
       enabled: entry.enabled === true,
-      source: textOrNull(entry.source),
+      source: textOr(entry.source, null),
       deletable: entry.deletable !== false,
       readonly: entry.readonly === true,
     };
@@ -195,7 +166,7 @@ function readSkillBundleList(body: unknown): SkillBundle[] {
       id: entry.id,
       name: filledOr(entry.name, entry.id),
       skillNames: texts(entry.skillNames),
-      source: textOrNull(entry.source),
+      source: textOr(entry.source, null),
     };
   });
 }

@@ -11,7 +11,7 @@
  * keeps no state.
  */
 import type { BridgeLink } from '@/bridge/mobileBridgeTransport';
-import { isRecord } from '@/util/isRecord';
+import { asRecord, filledOr, finiteOr, isFilledText, readRows, textOr, texts, type JsonRecord } from '@/util/lenient';
 import { call } from './capabilitiesApi';
 import { enc, SettingsError } from './settingsCall';
 
@@ -91,36 +91,10 @@ export const DEFAULT_GUARD_LIMIT = 36;
 
 // ─── Lenient reading ────────────────────────────────────────────────────────
 
-type JsonRecord = Record<string, unknown>;
-
-function asRecord(value: unknown): JsonRecord {
-  return isRecord(value) ? value : {};
-}
-
-function isFilledText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
-
-const textOr = (value: unknown, fallback = ''): string => (typeof value === 'string' ? value : fallback);
-const filledOr = (value: unknown, fallback: string): string => (isFilledText(value) ? value : fallback);
-const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
-const texts = (value: unknown): string[] =>
-  Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
-
-function readRows<T>(value: unknown, read: (entry: JsonRecord) => T | null): T[] {
-  if (!Array.isArray(value)) return [];
-  const rows: T[] = [];
-  for (const element of value) {
-    const row = read(asRecord(element));
-    if (row !== null) rows.push(row);
-  }
-  return rows;
-}
-
 function readMessages(value: unknown): ChannelMessage[] {
   return readRows(value, (entry) =>
     isFilledText(entry.sender)
-      ? { sender: entry.sender, timestamp: textOr(entry.timestamp), body: textOr(entry.body) }
+      ? { sender: entry.sender, timestamp: textOr(entry.timestamp, ''), body: textOr(entry.body, '') }
       : null,
   );
 }
@@ -131,30 +105,30 @@ function readChannelSummaries(body: unknown): ChannelSummary[] {
     return {
       id: entry.id,
       name: filledOr(entry.name, entry.id),
-      description: textOr(entry.description),
+      description: textOr(entry.description, ''),
       members: texts(entry.members),
-      messageCount: count(entry.messageCount),
-      newMessageCount: count(entry.newMessageCount),
-      lastMessage: textOr(entry.lastMessage),
-      lastSender: textOr(entry.lastSender),
-      lastTimestamp: textOr(entry.lastTimestamp),
+      messageCount: finiteOr(entry.messageCount, 0),
+      newMessageCount: finiteOr(entry.newMessageCount, 0),
+      lastMessage: textOr(entry.lastMessage, ''),
+      lastSender: textOr(entry.lastSender, ''),
+      lastTimestamp: textOr(entry.lastTimestamp, ''),
     };
   });
 }
 
 function readDirectMessageSummaries(body: unknown): DirectMessageSummary[] {
   const record = asRecord(body);
-  const owner = textOr(record.ownerAgentId);
+  const owner = textOr(record.ownerAgentId, '');
   return readRows(record.dms, (entry) => {
     if (!isFilledText(entry.peerId)) return null;
     return {
       peerId: entry.peerId,
       peerName: filledOr(entry.peerName, entry.peerId),
       ownerAgentId: filledOr(entry.ownerAgentId, owner),
-      lastMessage: textOr(entry.lastMessage),
-      lastSender: textOr(entry.lastSender),
-      lastTimestamp: textOr(entry.lastTimestamp),
-      messageCount: count(entry.messageCount),
+      lastMessage: textOr(entry.lastMessage, ''),
+      lastSender: textOr(entry.lastSender, ''),
+      lastTimestamp: textOr(entry.lastTimestamp, ''),
+      messageCount: finiteOr(entry.messageCount, 0),
     };
   });
 }
@@ -200,7 +174,7 @@ export async function readChannel(link: BridgeLink, channelId: string): Promise<
   return {
     id: filledOr(body.id, channelId),
     name: filledOr(body.name, channelId),
-    description: textOr(body.description),
+    description: textOr(body.description, ''),
     members: texts(body.members),
     messages: readMessages(body.messages),
   };

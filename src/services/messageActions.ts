@@ -9,7 +9,7 @@
  */
 import { BridgeInvokeError, type BridgeLink, type InvokeResponse } from '@/bridge/mobileBridgeTransport';
 import type { MessageItem } from '@/chat-engine/sessionTranscript';
-import { isRecord } from '@/util/isRecord';
+import { asRecord, isRecord, type JsonRecord } from '@/util/lenient';
 
 /** The node of the session's history an action refers to; sent unchanged as `target`. */
 export type MessageNodeTarget =
@@ -48,8 +48,6 @@ export class MessageActionError extends Error {
     this.code = code;
   }
 }
-
-type JsonRecord = Record<string, unknown>;
 
 function isFilledText(value: unknown): value is string {
   return typeof value === 'string' && value.trim() !== '';
@@ -99,7 +97,7 @@ async function send(link: BridgeLink, method: string, body: JsonRecord): Promise
   }
   const response = asInvokeResponse(answer);
   if (!response.ok) {
-    const record = isRecord(response.body) ? response.body : {};
+    const record = asRecord(response.body);
     let code = `http_${response.status}`;
     if (isFilledText(record.error)) code = record.error;
     else if (isFilledText(record.code)) code = record.code;
@@ -117,7 +115,7 @@ export async function retryTurn(link: BridgeLink, request: RetryTurnRequest): Pr
 
 /** The new session's place, read from a fork answer; fails when the answer does not name it. */
 function readForkResult(body: unknown): ForkResult {
-  const record = isRecord(body) ? body : {};
+  const record = asRecord(body);
   const sessionId = isFilledText(record.sessionId) ? record.sessionId.trim() : null;
   let sessionPath: string | null = null;
   if (isFilledText(record.sessionPath)) sessionPath = record.sessionPath;

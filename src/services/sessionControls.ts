@@ -14,7 +14,7 @@
  * are read leniently and a missing or malformed field takes its default.
  */
 import { BridgeInvokeError, type BridgeLink, type InvokeResponse } from '@/bridge/mobileBridgeTransport';
-import { isRecord } from '@/util/isRecord';
+import { asRecord, isFilledText, isRecord, type JsonRecord } from '@/util/lenient';
 
 // ─── Tables ─────────────────────────────────────────────────────────────────
 
@@ -105,16 +105,6 @@ export interface SessionControlPatch {
 }
 
 // ─── Lenient reading ────────────────────────────────────────────────────────
-
-type JsonRecord = Record<string, unknown>;
-
-function asRecord(value: unknown): JsonRecord {
-  return isRecord(value) ? value : {};
-}
-
-function isFilledText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
 
 export function isPermissionMode(value: unknown): value is PermissionMode {
   return PERMISSION_MODES.some((row) => row.mode === value);

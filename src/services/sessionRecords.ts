@@ -15,7 +15,7 @@
  */
 import type { OfflineSnapshot } from '@/account/offlineSnapshots';
 import { BridgeInvokeError, type BridgeLink, type InvokeResponse } from '@/bridge/mobileBridgeTransport';
-import { isRecord } from '@/util/isRecord';
+import { isRecord, textOr } from '@/util/lenient';
 
 // ─── Records ────────────────────────────────────────────────────────────────
 
@@ -56,14 +56,6 @@ export interface SessionCreationFailure {
   message: string | null;
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-function textOrNull(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
-
 /** The first of the values that is text, or null. */
 function firstText(...values: unknown[]): string | null {
   for (const value of values) if (typeof value === 'string') return value;
@@ -77,10 +69,10 @@ function readSession(entry: unknown): SessionSummary | null {
   return {
     sessionId,
     sessionPath: firstText(entry.path, entry.sessionPath) ?? '',
-    title: text(entry.title),
-    agentId: text(entry.agentId),
-    agentName: text(entry.agentName),
-    cwd: textOrNull(entry.cwd),
+    title: textOr(entry.title, ''),
+    agentId: textOr(entry.agentId, ''),
+    agentName: textOr(entry.agentName, ''),
+    cwd: textOr(entry.cwd, null),
     updatedAt: firstText(entry.modified, entry.updatedAt),
     preview: firstText(entry.firstMessage, entry.preview) ?? '',
     messageCount: typeof messageCount === 'number' && Number.isFinite(messageCount) ? Math.max(0, messageCount) : 0,
@@ -142,9 +134,9 @@ export function normalizeCreatedSession(body: unknown): CreatedSession | null {
   return {
     sessionId: id === '' ? sessionPath : id,
     sessionPath,
-    title: text(record.title),
-    agentId: text(record.agentId),
-    agentName: text(record.agentName),
+    title: textOr(record.title, ''),
+    agentId: textOr(record.agentId, ''),
+    agentName: textOr(record.agentName, ''),
   };
 }
 
@@ -192,7 +184,7 @@ export function invokeError(error: unknown): SessionListError {
 
 export function sessionCreationFailure(body: unknown): SessionCreationFailure {
   if (!isRecord(body)) return { code: null, message: null };
-  return { code: textOrNull(body.code), message: textOrNull(body.error) };
+  return { code: textOr(body.code, null), message: textOr(body.error, null) };
 }
 
 export function isModelUnavailableCreationResponse(response: InvokeResponse): boolean {

@@ -15,7 +15,17 @@
  * experience text and the optional tools are re-exported below.
  */
 import type { BridgeLink } from '@/bridge/mobileBridgeTransport';
-import { isRecord } from '@/util/isRecord';
+import {
+  asList,
+  asRecord,
+  finiteOr,
+  isFilledText,
+  isRecord,
+  isShownText,
+  ownField,
+  textOr,
+  type JsonRecord,
+} from '@/util/lenient';
 import { type ExperienceCategory, parseExperience, serializeExperience } from './experienceText';
 import { call, enc } from './settingsCall';
 
@@ -179,41 +189,6 @@ export interface DreamRevision {
 
 // ─── Lenient reading ────────────────────────────────────────────────────────
 
-type JsonRecord = Record<string, unknown>;
-
-function asRecord(value: unknown): JsonRecord {
-  return isRecord(value) ? value : {};
-}
-
-function asList(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
-}
-
-function textOr(value: unknown, fallback: string): string {
-  return typeof value === 'string' ? value : fallback;
-}
-
-function textOrNull(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
-
-function isFilledText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
-
-function isShownText(value: unknown): value is string {
-  return typeof value === 'string' && value.trim() !== '';
-}
-
-function finiteOr0(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
-
-/** A record's own field: keys such as "constructor" or "__proto__" never reach the prototype. */
-function ownField(record: JsonRecord, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
-}
-
 function readContent(body: unknown): string {
   return textOr(asRecord(body).content, '');
 }
@@ -258,11 +233,11 @@ function readMemoryHealthBody(body: unknown): MemoryHealth {
   return {
     status,
     enabled: record.enabled === true,
-    reason: textOrNull(record.reason),
+    reason: textOr(record.reason, null),
     failedSteps,
     lastErrorMsg,
-    lastErrorAt: textOrNull(record.lastErrorAt),
-    lastSuccessAt: textOrNull(record.lastSuccessAt),
+    lastErrorAt: textOr(record.lastErrorAt, null),
+    lastSuccessAt: textOr(record.lastSuccessAt, null),
   };
 }
 
@@ -300,7 +275,7 @@ function readMemoryPage(body: unknown, range: MemoryPageRange): MemoryPage {
     rows.push({
       id: textOr(entry.id, String(position)),
       text: memoryText(element, entry),
-      createdAt: textOrNull(entry.createdAt) ?? textOrNull(entry.created_at),
+      createdAt: textOr(entry.createdAt, null) ?? textOr(entry.created_at, null),
     });
   }
   return { rows, total: all.length };
@@ -312,11 +287,11 @@ function readRunReport(value: unknown): DreamRunReport | null {
   const entry = value as JsonRecord;
   const report: DreamRunReport = {
     status: textOr(entry.status, ''),
-    finishedAt: textOrNull(entry.finishedAt),
-    beforeChars: finiteOr0(entry.beforeChars),
-    afterChars: finiteOr0(entry.afterChars),
-    mergedCount: finiteOr0(entry.mergedCount),
-    forgottenCount: finiteOr0(entry.forgottenCount),
+    finishedAt: textOr(entry.finishedAt, null),
+    beforeChars: finiteOr(entry.beforeChars, 0),
+    afterChars: finiteOr(entry.afterChars, 0),
+    mergedCount: finiteOr(entry.mergedCount, 0),
+    forgottenCount: finiteOr(entry.forgottenCount, 0),
     error: isFilledText(entry.error) ? entry.error : null,
   };
   if (typeof entry.changed === 'boolean') report.changed = entry.changed;
@@ -346,7 +321,7 @@ function readDreamStatusBody(body: unknown): DreamStatus {
 /** `before`-style counts: the newer field unless it is missing or null, taken only when it is a number. */
 function characterCount(entry: JsonRecord, field: string, olderField: string): number {
   const value = entry[field] === undefined || entry[field] === null ? entry[olderField] : entry[field];
-  return finiteOr0(value);
+  return finiteOr(value, 0);
 }
 
 function readDreamRevisionsBody(body: unknown): DreamRevision[] {
@@ -357,7 +332,7 @@ function readDreamRevisionsBody(body: unknown): DreamRevision[] {
     if (id === '') continue;
     revisions.push({
       id,
-      createdAt: textOrNull(entry.createdAt),
+      createdAt: textOr(entry.createdAt, null),
       before: characterCount(entry, 'beforeChars', 'before'),
       after: characterCount(entry, 'afterChars', 'after'),
     });
@@ -405,7 +380,7 @@ export async function createAgent(link: BridgeLink, agent: NewAgent): Promise<Cr
 
 /** Deletes an agent; gives the id of the agent that takes its place, or null. */
 export async function deleteAgent(link: BridgeLink, agentId: string): Promise<string | null> {
-  return textOrNull(asRecord(await call(link, `DELETE /api/agents/${enc(agentId)}`)).replacementAgentId);
+  return textOr(asRecord(await call(link, `DELETE /api/agents/${enc(agentId)}`)).replacementAgentId, null);
 }
 
 export async function setPrimaryAgent(link: BridgeLink, agentId: string): Promise<void> {

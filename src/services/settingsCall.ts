@@ -1,5 +1,5 @@
 import { BridgeInvokeError, type BridgeLink } from '@/bridge/mobileBridgeTransport';
-import { isRecord } from '@/util/isRecord';
+import { asRecord } from '@/util/lenient';
 
 /**
  * The failure of every settings, capabilities, cards and channels request.
@@ -36,10 +36,10 @@ export async function call(link: BridgeLink, method: string, body?: unknown): Pr
     }
     throw error;
   }
-  const response = isRecord(answer) ? answer : {};
+  const response = asRecord(answer);
   if (response.ok === true) return response.body;
   const status = typeof response.status === 'number' ? response.status : 0;
-  const refusal = isRecord(response.body) ? response.body : {};
+  const refusal = asRecord(response.body);
   const code = typeof refusal.error === 'string' ? refusal.error : `http_${status}`;
   throw new SettingsError(code, code, status === 403 && code === INSUFFICIENT_SCOPE);
 }

@@ -18,7 +18,7 @@
  * "__proto__" stays an ordinary entry instead of replacing the prototype.
  */
 import { BridgeInvokeError, type BridgeLink } from '@/bridge/mobileBridgeTransport';
-import { isRecord } from '@/util/isRecord';
+import { asList, asRecord, isFiniteNumber, isFilledText, isRecord, isShownText, type JsonRecord } from '@/util/lenient';
 import { call, enc, SettingsError } from './settingsCall';
 
 // ─── Tables ─────────────────────────────────────────────────────────────────
@@ -309,28 +309,6 @@ export interface UsageRequestQuery {
 }
 
 // ─── Lenient reading ────────────────────────────────────────────────────────
-
-type JsonRecord = Record<string, unknown>;
-
-function asRecord(value: unknown): JsonRecord {
-  return isRecord(value) ? value : {};
-}
-
-function isFilledText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
-
-function isShownText(value: unknown): value is string {
-  return typeof value === 'string' && value.trim() !== '';
-}
-
-function isFiniteNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
-
-function asList(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
-}
 
 function firstFinite(record: JsonRecord, fields: readonly string[]): number | undefined {
   for (const field of fields) {

@@ -3,7 +3,7 @@
  * the chat shows as it stands.
  */
 import { BridgeInvokeError, type BridgeLink } from '@/bridge/mobileBridgeTransport';
-import { isRecord } from '@/util/isRecord';
+import { asRecord } from '@/util/lenient';
 
 function linkFailureText(error: BridgeInvokeError): string {
   if (error.code === 'timeout') return '电脑没有及时回应';
@@ -22,9 +22,9 @@ export async function abortSubagentTask(link: BridgeLink, taskId: string): Promi
     if (error instanceof BridgeInvokeError) throw new Error(linkFailureText(error));
     throw error;
   }
-  const response = isRecord(answer) ? answer : {};
+  const response = asRecord(answer);
   if (response.ok === true) return;
-  const body = isRecord(response.body) ? response.body : {};
+  const body = asRecord(response.body);
   if (typeof body.error === 'string' && body.error !== '') throw new Error(body.error);
   const status = typeof response.status === 'number' ? response.status : 0;
   throw new Error(`中止失败（HTTP ${status}）`);

@@ -13,7 +13,7 @@
  * chunks can be joined as they are.
  */
 import { BridgeInvokeError, type BridgeLink } from '@/bridge/mobileBridgeTransport';
-import { isRecord } from '@/util/isRecord';
+import { asRecord, isRecord, type JsonRecord } from '@/util/lenient';
 
 // ─── Constants ──────────────────────────────────────────────────────────────
 
@@ -126,8 +126,6 @@ export function isPreviewableTextFile(name: string): boolean {
 
 // ─── Invoking and checking ──────────────────────────────────────────────────
 
-type JsonRecord = Record<string, unknown>;
-
 function finiteNumber(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
@@ -145,7 +143,7 @@ async function request(link: BridgeLink, method: string, params: unknown): Promi
   const status = finiteNumber(answer.status);
   const body = answer.body;
   if (answer.ok !== true) {
-    const fields = isRecord(body) ? body : {};
+    const fields = asRecord(body);
     const code = typeof fields.error === 'string' ? fields.error : 'http_' + String(status ?? 0);
     const message =
       typeof fields.detail === 'string'

@@ -53,7 +53,7 @@ import {
 } from '@/services/sessionRecords';
 import { abortSubagentTask } from '@/services/subagentAbort';
 import { copyText } from '@/platform/clipboard';
-import { isRecord } from '@/util/isRecord';
+import { asRecord, isRecord } from '@/util/lenient';
 import type { ChatHeaderProps } from './ChatHeader';
 import type { ChatItemViewProps, ConfirmAction, RenderCard, ResolveAttachmentUri } from './ChatItemView';
 import type { ChatScreenModel, ChatScreenState } from './chatScreenModel';
@@ -207,7 +207,7 @@ interface Answer {
 
 /** An invoke answer of any shape; one without a numeric status counts as status 0, and only `ok: true` is ok. */
 function answerOf(value: unknown): Answer {
-  const record = isRecord(value) ? value : {};
+  const record = asRecord(value);
   return {
     ok: record.ok === true,
     status: typeof record.status === 'number' ? record.status : 0,

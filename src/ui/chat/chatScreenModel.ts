@@ -65,7 +65,7 @@ import {
   type ThinkingLevel,
 } from '@/services/sessionControls';
 import { listSessions, sessionTitleFromEvent } from '@/services/sessionRecords';
-import { isRecord } from '@/util/isRecord';
+import { asRecord, isRecord } from '@/util/lenient';
 
 export const HISTORY_PAGE_SIZE = 30;
 export const OFFLINE_SETTLE_MS = 8000;
@@ -375,9 +375,9 @@ export function createChatScreenModel(deps: ChatScreenDeps, params: ChatRoutePar
       if (before !== null) query.before = before;
       const answer = await link.invoke('GET /api/sessions/messages', { query });
       if (!current()) return;
-      const response = isRecord(answer) ? answer : {};
+      const response = asRecord(answer);
       if (response.ok === true) {
-        const body = isRecord(response.body) ? response.body : {};
+        const body = asRecord(response.body);
         const items = buildHistoryItems(body, { nowMs: now() });
         const oldest = oldestMessageId(body.messages);
         const cursor = { before: oldest, hasMore: body.hasMore === true && oldest !== null };
@@ -432,7 +432,7 @@ export function createChatScreenModel(deps: ChatScreenDeps, params: ChatRoutePar
   // ── Stream ──
 
   function onEvent(event: SessionEvent): void {
-    const record: Record<string, unknown> = isRecord(event) ? event : {};
+    const record: Record<string, unknown> = asRecord(event);
     if (record.type === 'error' && typeof record.message === 'string') set({ errorLine: record.message });
     const title = sessionTitleFromEvent(record);
     if (title !== null) set({ title: titleFrom(title) });
