@@ -18,7 +18,7 @@ import {
   revokeCardGrant,
   SettingsError,
 } from '@/services/capabilitiesApi';
-import { type RecordingLink, recordingLink } from '@/services/testRecordingLink';
+import { type FakeLink, fakeLink } from '@/testing/fakeLink';
 import { buildReplyScript } from './agent';
 import {
   buildPhoneDocument,
@@ -39,7 +39,7 @@ const DAY = 24 * 60 * 60 * 1000;
 
 let clock: number;
 let cards: ComputerCards;
-let link: RecordingLink;
+let link: FakeLink;
 
 /** A route request as the computer builds it from an invoke. */
 function routeRequest(method: string, params?: unknown): RouteRequest {
@@ -73,7 +73,7 @@ function dispatch(method: string, params?: unknown): InvokeResponse {
 
 function make(chunkChars?: number): void {
   cards = createComputerCards({ now: () => clock, chunkChars });
-  link = recordingLink(dispatch);
+  link = fakeLink(dispatch);
 }
 
 beforeEach(() => {

@@ -8,6 +8,7 @@
 import { createHash } from 'node:crypto';
 import { buildAttachmentOssRef, parseAttachmentOssRef } from '@/account/attachmentOssRef';
 import { BridgeInvokeError, type BridgeLink } from '@/bridge/mobileBridgeTransport';
+import { fakeLink } from '@/testing/fakeLink';
 import { createHttpAccountClient } from '@/account/accountClient';
 import {
   OssUploadError,
@@ -90,12 +91,11 @@ async function openLink(desk: string, link: string): Promise<void> {
 
 /** The phone's side of one open link, as the app's request clients use it. */
 function linkTo(desk: string, link: string): BridgeLink {
-  return {
+  return fakeLink({
     deviceId: desk,
     link,
-    status: 'open',
     peer: null,
-    async invoke(method, params) {
+    answer: async (method, params) => {
       calls += 1;
       const id = `inv_${calls}`;
       phone.send({
@@ -111,11 +111,7 @@ function linkTo(desk: string, link: string): BridgeLink {
       if (!payload.ok) throw new BridgeInvokeError(payload.error?.code ?? 'failed', payload.error?.message ?? '');
       return payload.result;
     },
-    subscribe: () => () => undefined,
-    subscribeStatus: () => () => undefined,
-    reopen: () => undefined,
-    close: () => undefined,
-  };
+  });
 }
 
 let link: BridgeLink;

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { BridgeInvokeError } from '@/bridge/mobileBridgeTransport';
-import { recordingLink, type RecordingLink } from '@/services/testRecordingLink';
+import { fakeLink, type FakeLink } from '@/testing/fakeLink';
 import {
   createFile,
   describeWorkspaceError,
@@ -92,8 +92,8 @@ async function call(method: string, params: unknown, phoneId?: string): Promise<
 }
 
 /** A phone's link whose invokes go straight to the folder's routes, with the phone's deadline. */
-function phoneLink(phoneId = 'phone-1'): RecordingLink {
-  return recordingLink(async (method, params) => {
+function phoneLink(phoneId = 'phone-1'): FakeLink {
+  return fakeLink(async (method, params) => {
     clock.elapsed = 0;
     const answer = await call(method, params, phoneId);
     if (clock.elapsed > DEADLINE_MS) throw new BridgeInvokeError('timeout', '电脑没有及时回应');
@@ -112,7 +112,7 @@ async function failure(promise: Promise<unknown>): Promise<WorkspaceRequestError
 }
 
 const errorOf = (answer: InvokeResponse) => (answer.body as { error?: unknown }).error;
-const askedSizes = (link: RecordingLink) =>
+const askedSizes = (link: FakeLink) =>
   link.calls.map((c) => (c.params as { query: { maxLength: number } }).query.maxLength);
 
 async function sha256OfFile(file: string): Promise<string> {

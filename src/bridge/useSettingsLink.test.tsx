@@ -7,30 +7,17 @@ import type { ConnectionState } from './connectionMachine';
 import { CURRENT_DEVICE_KEY } from './currentDevice';
 import type { BridgeLink, MobileBridgeTransport } from './mobileBridgeTransport';
 import { useSettingsLink } from './useSettingsLink';
+import { type FakeLink, fakeLink } from '@/testing/fakeLink';
 
 jest.mock('./BridgeProvider', () => ({ useBridge: jest.fn(() => null) }));
 
 const mockedUseBridge = jest.mocked(useBridge);
 const getItem = jest.mocked(AsyncStorage.getItem);
 
-interface FakeLink extends BridgeLink {
-  close: jest.Mock;
-}
-
 function fakeTransport() {
   const links: FakeLink[] = [];
   const connectDevice = jest.fn((deviceId: string): BridgeLink => {
-    const link: FakeLink = {
-      deviceId,
-      link: null,
-      status: 'connecting',
-      peer: null,
-      invoke: jest.fn(),
-      subscribe: jest.fn(() => () => {}),
-      subscribeStatus: jest.fn(() => () => {}),
-      reopen: jest.fn(),
-      close: jest.fn(),
-    };
+    const link = fakeLink({ deviceId, link: null, status: 'connecting', peer: null });
     links.push(link);
     return link;
   });

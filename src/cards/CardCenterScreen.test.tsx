@@ -8,7 +8,7 @@ import type { DialogButton } from '@/platform/dialogs';
 import { showAlert } from '@/platform/dialogs';
 import { openExternalUrl } from '@/platform/openUrl';
 import type { CardGrant } from '@/services/capabilitiesApi';
-import { answer, recordingLink, type RecordingLink } from '@/services/testRecordingLink';
+import { answer, fakeLink, type FakeLink } from '@/testing/fakeLink';
 import { deferred, type Deferred } from '@/testing/deferred';
 import { CardCenterView } from './CardCenterScreen';
 import { mobileCardContext } from './mobileCardRuntime';
@@ -64,7 +64,7 @@ interface FakeComputer {
   failures: Map<string, unknown>;
   /** Methods (by prefix) held until the gate opens. */
   gates: Map<string, Deferred<void>>;
-  link: RecordingLink;
+  link: FakeLink;
 }
 
 function fakeComputer(seed: Partial<Pick<FakeComputer, 'catalog' | 'trash' | 'grants' | 'pinned'>> = {}): FakeComputer {
@@ -75,7 +75,7 @@ function fakeComputer(seed: Partial<Pick<FakeComputer, 'catalog' | 'trash' | 'gr
     pinned: seed.pinned ?? {},
     failures: new Map(),
     gates: new Map(),
-    link: null as unknown as RecordingLink,
+    link: null as unknown as FakeLink,
   };
   const handle = (method: string, params: unknown): unknown => {
     for (const [prefix, failure] of c.failures) {
@@ -115,7 +115,7 @@ function fakeComputer(seed: Partial<Pick<FakeComputer, 'catalog' | 'trash' | 'gr
     }
     return answer(404, { error: 'not_found' });
   };
-  c.link = recordingLink((method, params) => {
+  c.link = fakeLink((method, params) => {
     const gate = [...c.gates].find(([prefix]) => method.startsWith(prefix))?.[1];
     return gate ? gate.promise.then(() => handle(method, params)) : handle(method, params);
   });

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { MobileBridgeTransport } from '@/bridge/mobileBridgeTransport';
-import { answer, recordingLink, type RecordingLink } from '@/services/testRecordingLink';
+import { answer, fakeLink, type FakeLink } from '@/testing/fakeLink';
 import type { CardPageProps } from './cardPage';
 import { CARD_EXPIRED_TEXT, MobileCardView } from './MobileCardScreen';
 import { rememberMobileCard } from './mobileCardRuntime';
@@ -26,13 +26,12 @@ jest.mock('./cardPage', () => ({
 const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 47, left: 0, right: 0, bottom: 34 } };
 
 function openLinks() {
-  const links: RecordingLink[] = [];
+  const links: FakeLink[] = [];
   mockTransport = {
     connectDevice: jest.fn(() => {
-      const link = recordingLink((method) =>
+      const link = fakeLink((method) =>
         method.startsWith('PUT ') ? answer(200, {}) : answer(200, { offset: 0, data: '<p>full</p>', eof: true }),
       );
-      link.close = jest.fn();
       links.push(link);
       return link;
     }),

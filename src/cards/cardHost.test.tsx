@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { BridgeInvokeError } from '@/bridge/mobileBridgeTransport';
 import { SettingsError } from '@/services/capabilitiesApi';
-import { answer, recordingLink, type RecordingLink } from '@/services/testRecordingLink';
+import { answer, fakeLink, type FakeLink } from '@/testing/fakeLink';
 import { deferred } from '@/testing/deferred';
 import { SessionDrawerGestureGuardContext } from '@/ui/sessionDrawerGesture';
 import type { CardPageProps } from './cardPage';
@@ -161,7 +161,7 @@ describe('handleCardHostRequest', () => {
   });
 
   test.each(['invoke', 'tool.invoke'])('"%s" calls the tool on the computer', async (capability) => {
-    const link = recordingLink(() => answer(200, { ok: true, result: 7 }));
+    const link = fakeLink(() => answer(200, { ok: true, result: 7 }));
     const reply = await handleCardHostRequest(
       { capability, payload: { bindingId: 'inc', input: 1 } },
       env(new Map(), { link, card: loadedCard({ inc: { tool: 'counter.add' } }) }),
@@ -172,14 +172,14 @@ describe('handleCardHostRequest', () => {
 
   test.each([
     ['no link', null, loadedCard()],
-    ['no loaded card', recordingLink(() => answer(200, { ok: true })), null],
+    ['no loaded card', fakeLink(() => answer(200, { ok: true })), null],
   ])('a tool call with %s is offline and sends nothing', async (_name, link, card) => {
     const reply = await handleCardHostRequest(
       { capability: 'tool.invoke', payload: { bindingId: 'inc' } },
       env(new Map(), { link, card }),
     );
     expect(reply).toEqual({ ok: false, code: 'CARD_HOST_OFFLINE', error: '手机与电脑的连接尚未就绪' });
-    expect((link as RecordingLink | null)?.calls ?? []).toHaveLength(0);
+    expect((link as FakeLink | null)?.calls ?? []).toHaveLength(0);
   });
 
   test.each<[string, unknown, unknown, GrantDenial]>([
@@ -194,7 +194,7 @@ describe('handleCardHostRequest', () => {
     ['an unknown binding', 'other', { subject: 'x' }, { message: '已拒绝访问 x', kind: null, subject: 'x' }],
   ])('a refused tool call sets the denial %s and passes the reply on', async (_name, bindingId, result, denial) => {
     const refusal = { ...DENIED, result };
-    const link = recordingLink(() => answer(403, refusal));
+    const link = fakeLink(() => answer(403, refusal));
     const onGrantDenied = jest.fn();
     const reply = await handleCardHostRequest(
       { capability: 'tool.invoke', payload: { bindingId } },
@@ -207,14 +207,14 @@ describe('handleCardHostRequest', () => {
   test('another refusal sets no denial; a link failure is not caught', async () => {
     const onGrantDenied = jest.fn();
     const card = loadedCard({ run: { tool: 'command.run' } });
-    const refused = recordingLink(() => answer(200, { ok: false, code: 'TOOL_FAILED' }));
+    const refused = fakeLink(() => answer(200, { ok: false, code: 'TOOL_FAILED' }));
     await handleCardHostRequest(
       { capability: 'tool.invoke', payload: { bindingId: 'run' } },
       env(new Map(), { link: refused, card, onGrantDenied }),
     );
     expect(onGrantDenied).not.toHaveBeenCalled();
     const failure = new BridgeInvokeError('timeout', 'late');
-    const broken = recordingLink(() => Promise.reject(failure));
+    const broken = fakeLink(() => Promise.reject(failure));
     await expect(
       handleCardHostRequest(
         { capability: 'tool.invoke', payload: { bindingId: 'run' } },
@@ -228,7 +228,7 @@ describe('requestCapabilityAgain', () => {
   const denial: GrantDenial = { message: '已拒绝访问 rm', kind: 'command-executable', subject: 'rm' };
 
   test('without a link or a card nothing is sent', async () => {
-    const link = recordingLink(() => answer(200, {}));
+    const link = fakeLink(() => answer(200, {}));
     await expect(requestCapabilityAgain(null, loadedCard(), denial)).resolves.toEqual({ status: 'skipped' });
     await expect(requestCapabilityAgain(link, null, denial)).resolves.toEqual({ status: 'skipped' });
     expect(link.calls).toHaveLength(0);
@@ -238,7 +238,7 @@ describe('requestCapabilityAgain', () => {
     ['that kind and subject', denial, {}, { cardEntityId: 'chat-card:c1', kind: 'command-executable', subject: 'rm' }],
     ['every grant of the card', { message: 'x', kind: null }, { cardEntityId: 'board:7' }, { cardEntityId: 'board:7' }],
   ])('revokes %s', async (_name, given, extra, body) => {
-    const link = recordingLink(() => answer(200, {}));
+    const link = fakeLink(() => answer(200, {}));
     await expect(requestCapabilityAgain(link, { ...loadedCard(), ...extra }, given)).resolves.toEqual({
       status: 'revoked',
     });
@@ -250,7 +250,7 @@ describe('requestCapabilityAgain', () => {
     ['a link time-out', () => Promise.reject(new BridgeInvokeError('timeout', 'late')), 'timeout'],
     ['a thrown non-error', () => Promise.reject('boom'), 'invoke_failed'],
   ])('%s becomes a denial without kind or subject', async (_name, respond, message) => {
-    const link = recordingLink(respond);
+    const link = fakeLink(respond);
     await expect(requestCapabilityAgain(link, loadedCard(), denial)).resolves.toEqual({
       status: 'failed',
       denial: { message, kind: null },
@@ -258,9 +258,7 @@ describe('requestCapabilityAgain', () => {
   });
 
   test('a SettingsError shows its code', async () => {
-    const link = recordingLink(() =>
-      Promise.reject(new SettingsError('insufficient_scope', 'insufficient_scope', true)),
-    );
+    const link = fakeLink(() => Promise.reject(new SettingsError('insufficient_scope', 'insufficient_scope', true)));
     const outcome = await requestCapabilityAgain(link, loadedCard(), denial);
     expect(outcome).toEqual({ status: 'failed', denial: { message: 'insufficient_scope', kind: null } });
   });
@@ -275,7 +273,7 @@ const REVOKE = 'DELETE /api/card-host/grants';
 
 /** A computer that registers the card and serves its one-chunk document. */
 function cardComputer(overrides: Record<string, (params: unknown) => unknown> = {}) {
-  return recordingLink((method, params) => {
+  return fakeLink((method, params) => {
     const override = overrides[method];
     if (override) return override(params);
     if (method === REGISTER)
@@ -289,7 +287,7 @@ const boxSize = () => {
   const { width, height } = StyleSheet.flatten(screen.getByTestId('card-host-box').props.style);
   return { width, height };
 };
-const methods = (link: RecordingLink) => link.calls.map((c) => c.method);
+const methods = (link: FakeLink) => link.calls.map((c) => c.method);
 
 function renderHost(props: Partial<CardHostProps> & { link: CardHostProps['link'] }) {
   const all: CardHostProps = { context, sizing: 'content', width: 320, windowHeight: 844, ...props };

@@ -1,7 +1,7 @@
 import vm from 'node:vm';
 import { BridgeInvokeError, type BridgeLink } from '@/bridge/mobileBridgeTransport';
 import type { InteractiveCard } from '@/chat-engine/sessionTranscript';
-import { answer, recordingLink, type RecordingLink } from '@/services/testRecordingLink';
+import { answer, fakeLink, type FakeLink } from '@/testing/fakeLink';
 import {
   buildCardHolderDocument,
   buildCardPageDocument,
@@ -43,7 +43,7 @@ interface ChunkOptions {
 function documentLink(doc: string, { size, total = true, tamper }: ChunkOptions, register?: unknown) {
   let inFlight = 0;
   const stats = { maxInFlight: 0, offsets: [] as number[] };
-  const link = recordingLink(async (method, params) => {
+  const link = fakeLink(async (method, params) => {
     if (method.startsWith('PUT ')) return register ?? answer(200, {});
     if (method !== CHUNK_PATH) throw new Error(`unexpected ${method}`);
     const offset = (params as { query: { offset: number } }).query.offset;
@@ -104,7 +104,7 @@ describe('cardFailureLine', () => {
 });
 
 describe('registerAndLoadMobileCard', () => {
-  const registration = (link: RecordingLink) => link.calls[0];
+  const registration = (link: FakeLink) => link.calls[0];
 
   test.each<[string, Partial<InteractiveCard>, Partial<MobileCardContext>, Record<string, unknown>]>([
     [
@@ -181,7 +181,7 @@ describe('registerAndLoadMobileCard', () => {
 
   test('a link failure passes on as it is', async () => {
     const failure = new BridgeInvokeError('timeout', '远端没有在超时时间内回应');
-    const link = recordingLink(() => {
+    const link = fakeLink(() => {
       throw failure;
     });
     await expect(registerAndLoadMobileCard(link, contextOf())).rejects.toBe(failure);
@@ -218,7 +218,7 @@ describe('loadMobileCardDocument', () => {
   test('a total not above the first chunk reads sequentially, following the chunk lengths', async () => {
     const sizes: Record<number, number> = { 0: 4, 4: 3, 7: 5 };
     const doc = 'abcdefghijkl';
-    const link = recordingLink((_m, params) => {
+    const link = fakeLink((_m, params) => {
       const offset = (params as { query: { offset: number } }).query.offset;
       const data = doc.slice(offset, offset + sizes[offset]);
       return answer(200, { offset, data, eof: offset + data.length >= doc.length, totalChars: 4 });
@@ -259,7 +259,7 @@ describe('loadMobileCardDocument', () => {
     const slow = new Promise<void>((resolve) => {
       release = resolve;
     });
-    const link = recordingLink(async (_m, params) => {
+    const link = fakeLink(async (_m, params) => {
       const offset = (params as { query: { offset: number } }).query.offset;
       if (offset === 200) return answer(500, { detail: '磁盘错误' });
       if (offset > 0) await slow;
@@ -270,7 +270,7 @@ describe('loadMobileCardDocument', () => {
   });
 
   test('an absurd total costs failing requests, not memory', async () => {
-    const link = recordingLink((_m, params) => {
+    const link = fakeLink((_m, params) => {
       const offset = (params as { query: { offset: number } }).query.offset;
       return offset < 300
         ? answer(200, { offset, data: 'x'.repeat(100), totalChars: Number.MAX_SAFE_INTEGER })
@@ -291,10 +291,10 @@ describe('invokeMobileCardTool', () => {
     initialState: {},
     toolBindings: new Map([['inc', { tool: 'counter.add', argument: 1 }]]),
   });
-  const bodyOf = (link: RecordingLink) => (link.calls[0].params as { body: Record<string, unknown> }).body;
+  const bodyOf = (link: FakeLink) => (link.calls[0].params as { body: Record<string, unknown> }).body;
 
   test('sends the invocation with its fields in order', async () => {
-    const link = recordingLink(() => answer(200, { ok: true, result: { count: 2 } }));
+    const link = fakeLink(() => answer(200, { ok: true, result: { count: 2 } }));
     const card = loadedCard(
       {
         sessionId: 'sess-card',
@@ -325,7 +325,7 @@ describe('invokeMobileCardTool', () => {
   });
 
   test('takes the package session first, sends null without input and no binding for an unknown or inherited id', async () => {
-    const link = recordingLink(() => answer(200, { ok: false, code: 'X' }));
+    const link = fakeLink(() => answer(200, { ok: false, code: 'X' }));
     const card = loadedCard({
       sessionId: 'sess-card',
       packageRef: { fileId: 'f', sessionId: 'sess-pkg', sessionPath: '/pkg', entryName: 'e' },
@@ -343,7 +343,7 @@ describe('invokeMobileCardTool', () => {
   test.each([[{}], [{ bindingId: '   ' }], [{ bindingId: 7 }], ['not a record'], [null]])(
     'a payload %p without a binding id is refused without a request',
     async (payload) => {
-      const link = recordingLink(() => answer(200, { ok: true }));
+      const link = fakeLink(() => answer(200, { ok: true }));
       await expect(invokeMobileCardTool(link, loadedCard(), payload)).resolves.toEqual({
         ok: false,
         code: 'CARD_HOST_TOOL_BINDING_ID_REQUIRED',
@@ -375,13 +375,13 @@ describe('invokeMobileCardTool', () => {
       { ok: false, code: 'CARD_HOST_GATEWAY_UNAVAILABLE', error: '卡片操作失败（HTTP 0）' },
     ],
   ])('%s', async (_name, response, reply) => {
-    const link = recordingLink(() => response);
+    const link = fakeLink(() => response);
     await expect(invokeMobileCardTool(link, loadedCard(), { bindingId: 'inc' })).resolves.toEqual(reply);
   });
 
   test('a link failure is not caught', async () => {
     const failure = new BridgeInvokeError('link_closed', 'closed');
-    const link: BridgeLink = recordingLink(() => Promise.reject(failure));
+    const link: BridgeLink = fakeLink(() => Promise.reject(failure));
     await expect(invokeMobileCardTool(link, loadedCard(), { bindingId: 'inc' })).rejects.toBe(failure);
   });
 });

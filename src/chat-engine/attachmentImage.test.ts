@@ -1,5 +1,5 @@
 import type { AppFileSystem } from '@/platform/fileSystem';
-import { answer, recordingLink } from '@/services/testRecordingLink';
+import { answer, fakeLink } from '@/testing/fakeLink';
 import { deferred } from '@/testing/deferred';
 import type { ChatAttachment } from './attachmentMarkers';
 import { attachmentCacheName, createAttachmentImageLoader, decodeBase64, PARTIAL_FILE_SUFFIX } from './attachmentImage';
@@ -57,7 +57,7 @@ const chunk = (text: string, eof: boolean) =>
 
 /** A link that serves the file "0123456789" in two answers. */
 function twoChunkLink(onAnswer?: (offset: number) => void) {
-  return recordingLink((method, params) => {
+  return fakeLink((method, params) => {
     expect(method).toBe(CHUNK_METHOD);
     const offset = (params as { query: { offset: number } }).query.offset;
     onAnswer?.(offset);
@@ -145,7 +145,7 @@ describe('loadAttachmentImage', () => {
   test('a download cut short is never shown: the partial file goes, and the next request tries again', async () => {
     const { fs, files } = memoryFileSystem();
     let broken = true;
-    const link = recordingLink((_method, params) => {
+    const link = fakeLink((_method, params) => {
       const offset = (params as { query: { offset: number } }).query.offset;
       if (offset > 0 && broken) throw new Error('link dropped');
       return offset === 0 ? chunk('01234', false) : chunk('56789', true);
@@ -183,14 +183,14 @@ describe('loadAttachmentImage', () => {
 
   test('a chunk that is not base64 fails the load and deletes the partial file', async () => {
     const { fs, files } = memoryFileSystem();
-    const link = recordingLink(() => answer(200, { data: '@@@@', length: 3, eof: true }));
+    const link = fakeLink(() => answer(200, { data: '@@@@', length: 3, eof: true }));
     expect(await createAttachmentImageLoader({ fileSystem: fs }).load(link, picture)).toBeNull();
     expect(files.size).toBe(0);
   });
 
   test('a read that ends before the size the computer gave is not kept', async () => {
     const { fs, files } = memoryFileSystem();
-    const link = recordingLink((_method, params) =>
+    const link = fakeLink((_method, params) =>
       (params as { query: { offset: number } }).query.offset === 0
         ? chunk('01234', false)
         : answer(200, { data: '', length: 0, totalBytes: 10, eof: false }),
@@ -210,7 +210,7 @@ describe('loadAttachmentImage', () => {
   test('requests for one picture while it downloads share one download', async () => {
     const { fs } = memoryFileSystem();
     const first = deferred<unknown>();
-    const link = recordingLink((_method, params) =>
+    const link = fakeLink((_method, params) =>
       (params as { query: { offset: number } }).query.offset === 0 ? first.promise : chunk('56789', true),
     );
     const loader = createAttachmentImageLoader({ fileSystem: fs });
@@ -235,7 +235,7 @@ describe('loadAttachmentImage', () => {
   test('two ids that make the same file name never download into it at the same time', async () => {
     const { fs, files } = memoryFileSystem();
     const first = deferred<unknown>();
-    const link = recordingLink((_method, params) => {
+    const link = fakeLink((_method, params) => {
       const { offset, fileId } = (params as { query: { offset: number; fileId: string } }).query;
       if (fileId === 'a/b' && offset === 0) return first.promise;
       return offset === 0 ? chunk('01234', false) : chunk('56789', true);

@@ -11,6 +11,7 @@ import {
   sniffImageMimeFromBytes,
   uploadAttachment,
 } from './attachmentUpload';
+import { fakeLink, ok } from '@/testing/fakeLink';
 
 const bytesOf = (...parts: (number[] | string)[]): number[] =>
   parts.flatMap((p) => (typeof p === 'string' ? [...p].map((c) => c.charCodeAt(0)) : p));
@@ -94,13 +95,11 @@ describe('uploadAttachment', () => {
   test('sends three chunks, the last of one character, and returns the upload record', async () => {
     const calls: Record<string, unknown>[] = [];
     const progress: unknown[] = [];
-    const link = {
-      invoke: jest.fn(async (_method: string, params?: unknown) => {
-        const body = (params as { body: Record<string, unknown> }).body;
-        calls.push(body);
-        return { ok: true, status: 200, body: body.index === 2 ? { done: true, upload: { fileId: 'f1' } } : {} };
-      }),
-    };
+    const link = fakeLink((_method, params) => {
+      const body = (params as { body: Record<string, unknown> }).body;
+      calls.push(body);
+      return ok(body.index === 2 ? { done: true, upload: { fileId: 'f1' } } : {});
+    });
     const upload = await uploadAttachment(link, input, { uploadId: 'up_x', onProgress: (p) => progress.push(p) });
     expect(upload).toEqual({ fileId: 'f1' });
     expect(link.invoke).toHaveBeenCalledWith('POST /api/upload-chunk', expect.anything());
@@ -119,7 +118,7 @@ describe('uploadAttachment', () => {
     const timeout = fail('timeout');
     const waits: number[] = [];
     const retries: unknown[] = [];
-    const link = { invoke: jest.fn(async () => Promise.reject(timeout)) };
+    const link = fakeLink(() => Promise.reject(timeout));
     await expect(
       uploadAttachment(link, input, {
         uploadId: 'u',
@@ -137,11 +136,15 @@ describe('uploadAttachment', () => {
   test('other failures are not retried; refusals and missing done fail with their codes', async () => {
     const denied = fail('denied');
     await expect(
-      uploadAttachment({ invoke: jest.fn().mockRejectedValue(denied) }, input, { uploadId: 'u' }),
+      uploadAttachment(
+        fakeLink(() => Promise.reject(denied)),
+        input,
+        { uploadId: 'u' },
+      ),
     ).rejects.toBe(denied);
 
     const refused = uploadAttachment(
-      { invoke: jest.fn().mockResolvedValue({ ok: false, status: 413, body: null }) },
+      fakeLink(() => ({ ok: false, status: 413, body: null })),
       input,
       { uploadId: 'u' },
     );
@@ -151,17 +154,17 @@ describe('uploadAttachment', () => {
       message: '第 1/3 片被拒',
     });
 
-    const never = uploadAttachment({ invoke: jest.fn().mockResolvedValue({ ok: true, body: {} }) }, input, {
-      uploadId: 'u',
-    });
+    const never = uploadAttachment(
+      fakeLink(() => ({ ok: true, body: {} })),
+      input,
+      {
+        uploadId: 'u',
+      },
+    );
     await expect(never).rejects.toMatchObject({ code: 'incomplete' });
 
     const rejected = uploadAttachment(
-      {
-        invoke: jest
-          .fn()
-          .mockResolvedValue({ ok: true, body: { done: true, upload: { error: 'unsupported mimeType' } } }),
-      },
+      fakeLink(() => ({ ok: true, body: { done: true, upload: { error: 'unsupported mimeType' } } })),
       input,
       { uploadId: 'u' },
     );
@@ -169,7 +172,7 @@ describe('uploadAttachment', () => {
   });
 
   test('a bad input or a cancelled upload sends nothing', async () => {
-    const link = { invoke: jest.fn() };
+    const link = fakeLink();
     await expect(uploadAttachment(link, { ...input, base64: '' })).rejects.toMatchObject({
       code: 'invalid_input',
       message: '没有拿到文件内容',

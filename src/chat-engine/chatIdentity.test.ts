@@ -9,6 +9,7 @@ import {
 } from './chatIdentity';
 import { buildMobileChatRenderItems, type RenderItem } from './mobileChatRenderItems';
 import type { ChatItem } from './sessionTranscript';
+import { fakeLink } from '@/testing/fakeLink';
 
 describe('resolveChatParticipants', () => {
   const agents = [{ id: 'main', name: ' 小管家 ' }, { id: 'writer', name: '   ' }, { name: '无名助手' }];
@@ -47,10 +48,6 @@ describe('resolveChatParticipants', () => {
 });
 
 describe('getChatParticipants', () => {
-  function fakeLink(answer: () => Promise<unknown>) {
-    return { invoke: jest.fn((..._args: unknown[]) => answer()) };
-  }
-
   test('asks for the bootstrap without parameters and resolves the names', async () => {
     const link = fakeLink(async () => ({
       ok: true,

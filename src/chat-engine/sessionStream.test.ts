@@ -1,4 +1,5 @@
-import { BridgeInvokeError, type BridgeLink, type LinkStatus } from '@/bridge/mobileBridgeTransport';
+import { BridgeInvokeError, type LinkStatus } from '@/bridge/mobileBridgeTransport';
+import { fakeLink } from '@/testing/fakeLink';
 import {
   openSessionStream,
   RESYNC_RETRY_MS,
@@ -24,10 +25,7 @@ interface Call {
  * `hold()` was called; held calls are settled by the test.
  */
 function createFakeLink(initialStatus: LinkStatus = 'open') {
-  let status: LinkStatus = initialStatus;
   let holding = false;
-  const pushListeners = new Set<(event: unknown) => void>();
-  const statusListeners = new Set<(status: LinkStatus) => void>();
   const invokes: { method: string; params: Record<string, unknown> }[] = [];
   const held: Call[] = [];
   /** Invoke numbers (0-based) that fail, with their failure. */
@@ -40,10 +38,6 @@ function createFakeLink(initialStatus: LinkStatus = 'open') {
     answerPatch: {} as Partial<StreamResume>,
     /** When false, "stream.resume" resolves without pushing an answer. */
     answers: true,
-  };
-
-  const push = (event: unknown): void => {
-    for (const listener of [...pushListeners]) listener(event);
   };
 
   const entriesAfter = (since: number) =>
@@ -77,15 +71,12 @@ function createFakeLink(initialStatus: LinkStatus = 'open') {
     call.resolve();
   };
 
-  const link: BridgeLink = {
+  const link = fakeLink({
     deviceId: 'desk-1',
     link: 'link-1',
-    get status() {
-      return status;
-    },
+    status: initialStatus,
     peer: null,
-    invoke(method, params) {
-      const index = invokes.length;
+    answer: (method, params, index) => {
       const recorded = { method, params: (params ?? {}) as Record<string, unknown> };
       invokes.push(recorded);
       return new Promise<unknown>((resolve, reject) => {
@@ -94,24 +85,15 @@ function createFakeLink(initialStatus: LinkStatus = 'open') {
         else void Promise.resolve().then(() => settle(call, index));
       });
     },
-    subscribe(listener) {
-      pushListeners.add(listener);
-      return () => pushListeners.delete(listener);
-    },
-    subscribeStatus(listener) {
-      statusListeners.add(listener);
-      return () => statusListeners.delete(listener);
-    },
-    reopen: () => undefined,
-    close: () => undefined,
-  };
+  });
+  const push = (event: unknown): void => link.push(event);
 
   return {
     link,
     computer,
     invokes,
-    pushListeners,
-    statusListeners,
+    pushListeners: link.pushListeners,
+    statusListeners: link.statusListeners,
     push,
     entriesAfter,
     methods: () => invokes.map((call) => call.method),
@@ -133,9 +115,8 @@ function createFakeLink(initialStatus: LinkStatus = 'open') {
       failing.set(invokes.length + n, failure);
     },
     setStatus(next: LinkStatus, { quiet = false } = {}) {
-      status = next;
-      if (quiet) return;
-      for (const listener of [...statusListeners]) listener(next);
+      if (quiet) link.status = next;
+      else link.setStatus(next);
     },
     /** Adds `n` text deltas to the computer's log without pushing them; returns them. */
     append(n: number): SessionEvent[] {
@@ -702,12 +683,10 @@ describe('failures and the link', () => {
   test('an invoke that throws at once is a failed resync like any other', async () => {
     const fake = createFakeLink();
     const { stream, errors } = await openLive(fake);
-    const invoke = fake.link.invoke;
     const failure = new Error('not callable now');
-    fake.link.invoke = () => {
-      fake.link.invoke = invoke;
+    fake.link.invoke.mockImplementationOnce(() => {
       throw failure;
-    };
+    });
     await stream.resync();
     expect(errors).toEqual([failure]);
     jest.advanceTimersByTime(RESYNC_RETRY_MS);

@@ -14,7 +14,8 @@
  * only closes a streaming transcript and never adds an item.
  */
 import fc from 'fast-check';
-import { BridgeInvokeError, type BridgeLink, type LinkStatus } from '@/bridge/mobileBridgeTransport';
+import { BridgeInvokeError } from '@/bridge/mobileBridgeTransport';
+import { fakeLink } from '@/testing/fakeLink';
 import { openSessionStream, RESYNC_RETRY_MS, type SessionEvent, type StreamResume } from './sessionStream';
 import { applySessionEvent, applyStreamReset, createEmptyTranscript, type Transcript } from './sessionTranscript';
 
@@ -103,8 +104,6 @@ type Command =
 
 function createWorld(script: SessionEvent[]) {
   const network: Delivery[] = [];
-  const pushListeners = new Set<(event: unknown) => void>();
-  const statusListeners = new Set<(status: LinkStatus) => void>();
   let emitted = 0;
 
   const answer = (params: Record<string, unknown>): StreamResume => {
@@ -123,29 +122,17 @@ function createWorld(script: SessionEvent[]) {
     };
   };
 
-  const link: BridgeLink = {
+  const link = fakeLink({
     deviceId: 'desk-1',
     link: 'link-1',
-    status: 'open',
     peer: null,
-    invoke(method, params) {
-      return new Promise<unknown>((resolve, reject) => {
+    answer: (method, params) =>
+      new Promise<unknown>((resolve, reject) => {
         if (method === 'stream.resume')
           network.push({ kind: 'push', payload: answer((params ?? {}) as Record<string, unknown>) });
         network.push({ kind: 'result', resolve: () => resolve(undefined), reject });
-      });
-    },
-    subscribe(listener) {
-      pushListeners.add(listener);
-      return () => pushListeners.delete(listener);
-    },
-    subscribeStatus(listener) {
-      statusListeners.add(listener);
-      return () => statusListeners.delete(listener);
-    },
-    reopen: () => undefined,
-    close: () => undefined,
-  };
+      }),
+  });
 
   const emit = (copies: number): void => {
     if (emitted >= script.length) return;
@@ -157,7 +144,7 @@ function createWorld(script: SessionEvent[]) {
   const take = (index: number): void => {
     const [delivery] = network.splice(index, 1);
     if (delivery.kind === 'result') delivery.resolve();
-    else for (const listener of [...pushListeners]) listener(delivery.payload);
+    else link.push(delivery.payload);
   };
 
   const indexesOf = (kind: Delivery['kind']): number[] =>
@@ -187,7 +174,7 @@ function createWorld(script: SessionEvent[]) {
         jest.advanceTimersByTime(RESYNC_RETRY_MS);
         break;
       case 'reopen':
-        for (const listener of [...statusListeners]) listener('open');
+        link.setStatus('open');
         break;
     }
     await flush();

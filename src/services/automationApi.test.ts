@@ -25,7 +25,7 @@ import {
   type ScheduleDraft,
   type StoredSchedule,
 } from './automationApi';
-import { answer, recordingLink, type RecordingLink } from './testRecordingLink';
+import { answer, fakeLink, type FakeLink } from '@/testing/fakeLink';
 
 // The clock of these tests runs in UTC (see `local` below for what that means for "once").
 const draft = (patch: Partial<ScheduleDraft>): ScheduleDraft => ({ ...defaultScheduleDraft(), ...patch });
@@ -38,7 +38,7 @@ const INPUT: AutomationInput = {
 };
 
 describe('wire shapes', () => {
-  type Run = (link: RecordingLink) => Promise<unknown>;
+  type Run = (link: FakeLink) => Promise<unknown>;
   test.each<[string, Run, string, unknown]>([
     ['listAutomationActivities', (l) => listAutomationActivities(l), 'GET /api/desk/activities', undefined],
     [
@@ -101,13 +101,13 @@ describe('wire shapes', () => {
       },
     ],
   ])('%s', async (_name, run, method, params) => {
-    const link = recordingLink(() => answer(200, { activity: { id: 'a' }, jobs: [] }));
+    const link = fakeLink(() => answer(200, { activity: { id: 'a' }, jobs: [] }));
     await run(link);
     expect(link.calls).toEqual([params === undefined ? { method, argCount: 1 } : { method, params, argCount: 2 }]);
   });
 
   it('sends the body keys in their fixed order, and a blank label as the default of each action', async () => {
-    const link = recordingLink(() => answer(200, {}));
+    const link = fakeLink(() => answer(200, {}));
     await createAutomationJob(link, { ...INPUT, label: '  ' });
     await updateAutomationJob(link, 'j1', { ...INPUT, label: '' });
     const [add, update] = link.calls.map((c) => (c.params as { body: Record<string, unknown> }).body);
@@ -146,7 +146,7 @@ describe('wire shapes', () => {
   });
 
   it('every change gives the whole job list of the reply', async () => {
-    const link = recordingLink(() => answer(200, { jobs: [{ id: 'a' }, { id: ' ' }, { id: 'b', enabled: false }] }));
+    const link = fakeLink(() => answer(200, { jobs: [{ id: 'a' }, { id: ' ' }, { id: 'b', enabled: false }] }));
     const jobs = await toggleAutomationJob(link, 'a');
     expect(jobs.map((j) => [j.id, j.enabled])).toEqual([
       ['a', true],
@@ -154,7 +154,7 @@ describe('wire shapes', () => {
     ]);
     await expect(
       removeAutomationJob(
-        recordingLink(() => answer(200, {})),
+        fakeLink(() => answer(200, {})),
         'a',
       ),
     ).resolves.toEqual([]);
@@ -228,7 +228,7 @@ describe('reading replies', () => {
   });
 
   it('reads an activity session, keeping user and assistant messages with content', async () => {
-    const link = recordingLink(() =>
+    const link = fakeLink(() =>
       answer(200, {
         activity: { id: 'a1', label: ' 巡检 ' },
         messages: [
@@ -253,7 +253,7 @@ describe('reading replies', () => {
     'a session body %p without a valid activity fails',
     async (body) => {
       const failure = await getAutomationActivity(
-        recordingLink(() => answer(200, body)),
+        fakeLink(() => answer(200, body)),
         'a1',
       ).catch((e: unknown) => e);
       expect(failure).toBeInstanceOf(AutomationRequestError);
@@ -263,7 +263,7 @@ describe('reading replies', () => {
   );
 
   it('lists agents named by their id when the name is blank', async () => {
-    const link = recordingLink(() =>
+    const link = fakeLink(() =>
       answer(200, { agents: [{ id: ' a ', name: ' A ' }, { id: 'b', name: ' ' }, { name: 'c' }] }),
     );
     await expect(listAutomationAgents(link)).resolves.toEqual([
@@ -283,7 +283,7 @@ describe('reading replies', () => {
           normalizeAutomationJob(row);
           normalizeAutomationActivity(row);
         }
-        const link = recordingLink(() =>
+        const link = fakeLink(() =>
           answer(200, isObject(body) ? { ...body, jobs: rows, activities: rows, agents: rows, messages: rows } : body),
         );
         await listAutomationJobs(link);
@@ -305,7 +305,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
 describe('failures', () => {
   const failureOf = async (reply: unknown) =>
     listAutomationJobs(
-      recordingLink(() => {
+      fakeLink(() => {
         if (reply instanceof Error) throw reply;
         return reply;
       }),

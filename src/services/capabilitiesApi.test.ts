@@ -30,13 +30,13 @@ import {
   SettingsError,
 } from './capabilitiesApi';
 import { SettingsError as SharedSettingsError } from './settingsCall';
-import { answer, recordingLink, type RecordingLink } from './testRecordingLink';
+import { answer, fakeLink, type FakeLink } from '@/testing/fakeLink';
 
-const ok = (body?: unknown) => recordingLink(() => answer(200, body));
+const ok = (body?: unknown) => fakeLink(() => answer(200, body));
 const A = 'agent 1/主';
 
 describe('wire shapes', () => {
-  type Run = (link: RecordingLink) => Promise<unknown>;
+  type Run = (link: FakeLink) => Promise<unknown>;
   const Q = `?agentId=${encodeURIComponent(A)}`;
   test.each<[string, Run, string, unknown]>([
     ['readSkills', (l) => readSkills(l, A), `GET /api/skills${Q}`, undefined],
@@ -152,7 +152,7 @@ describe('wire shapes', () => {
 });
 
 describe('failures', () => {
-  const failureOf = (reply: () => unknown) => readSkills(recordingLink(reply), 'a').catch((e: unknown) => e);
+  const failureOf = (reply: () => unknown) => readSkills(fakeLink(reply), 'a').catch((e: unknown) => e);
 
   test.each<[string, () => unknown, string, boolean, string]>([
     [
@@ -268,7 +268,7 @@ describe('reading skills, bundles and recipes', () => {
   });
 
   it('reads bundles and recipes', async () => {
-    const link = recordingLink((method) =>
+    const link = fakeLink((method) =>
       answer(
         200,
         method.includes('bundles')
@@ -500,20 +500,20 @@ describe('arbitrary answers', () => {
     ),
   );
   const reads = [
-    (l: RecordingLink) => readSkills(l, 'a'),
-    (l: RecordingLink) => readSkillBundles(l, 'a'),
-    (l: RecordingLink) => readRecipes(l, 'a'),
-    (l: RecordingLink) => readMcpState(l, 'a'),
+    (l: FakeLink) => readSkills(l, 'a'),
+    (l: FakeLink) => readSkillBundles(l, 'a'),
+    (l: FakeLink) => readRecipes(l, 'a'),
+    (l: FakeLink) => readMcpState(l, 'a'),
     readCardCatalog,
     readCardArchive,
     readCardGrants,
-    (l: RecordingLink) => readPinnedCard(l, 'pinned-artifact:x'),
+    (l: FakeLink) => readPinnedCard(l, 'pinned-artifact:x'),
   ];
 
   it('reads any JSON answer without throwing, and fails with nothing but SettingsError', async () => {
     await fc.assert(
       fc.asyncProperty(body, fc.boolean(), fc.integer({ min: 100, max: 599 }), async (answerBody, isOk, status) => {
-        const link = recordingLink(() => ({ ok: isOk, status, body: answerBody }));
+        const link = fakeLink(() => ({ ok: isOk, status, body: answerBody }));
         for (const read of reads) {
           await read(link).catch((error: unknown) => {
             if (!(error instanceof SettingsError) || isOk) throw error;

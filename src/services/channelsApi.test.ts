@@ -19,9 +19,9 @@ import {
   type AgentPhoneSettings,
 } from './channelsApi';
 import { describeSettingsError, SettingsError } from './settingsCall';
-import { answer, recordingLink, type RecordingLink } from './testRecordingLink';
+import { answer, fakeLink, type FakeLink } from '@/testing/fakeLink';
 
-const ok = (body?: unknown) => recordingLink(() => answer(200, body));
+const ok = (body?: unknown) => fakeLink(() => answer(200, body));
 
 const SETTINGS: AgentPhoneSettings = {
   mode: 'write',
@@ -35,7 +35,7 @@ const SETTINGS: AgentPhoneSettings = {
 };
 
 describe('wire shapes', () => {
-  type Run = (link: RecordingLink) => Promise<unknown>;
+  type Run = (link: FakeLink) => Promise<unknown>;
   const settingsBody = { body: { ...SETTINGS } };
   test.each<[string, Run, string, unknown]>([
     ['listChannels', (l) => listChannels(l), 'GET /api/channels', undefined],
@@ -255,14 +255,14 @@ describe('direct messages', () => {
   ])('a missing thread (%s) reads as empty and clears as done', async (_name, reply) => {
     await expect(
       readDirectMessage(
-        recordingLink(() => reply),
+        fakeLink(() => reply),
         'p1',
         'a1',
       ),
     ).resolves.toEqual({ peerName: 'p1', messages: [] });
     await expect(
       resetDirectMessage(
-        recordingLink(() => reply),
+        fakeLink(() => reply),
         'p1',
         'a1',
       ),
@@ -280,7 +280,7 @@ describe('direct messages', () => {
     ['another refusal', () => answer(500, { error: 'db locked' }), 'db locked'],
   ])('%s still fails', async (_name, reply, code) => {
     for (const run of [readDirectMessage, resetDirectMessage]) {
-      const failure = await run(recordingLink(reply), 'p1').catch((e: unknown) => e);
+      const failure = await run(fakeLink(reply), 'p1').catch((e: unknown) => e);
       expect(failure).toBeInstanceOf(SettingsError);
       expect(failure).toMatchObject({ code, message: code });
     }
@@ -340,7 +340,7 @@ describe('conversation settings', () => {
 
   it('reads the settings of a refused read as a failure, not the defaults', async () => {
     const failure = await readChannelSettings(
-      recordingLink(() => answer(403, { error: 'insufficient_scope' })),
+      fakeLink(() => answer(403, { error: 'insufficient_scope' })),
       'c1',
     ).catch((e: unknown) => e);
     expect(failure).toMatchObject({ code: 'insufficient_scope', needsReconnect: true });
@@ -349,7 +349,7 @@ describe('conversation settings', () => {
 
   it('an ordinary error while invoking becomes invoke_failed', async () => {
     const failure = await listChannels(
-      recordingLink(() => {
+      fakeLink(() => {
         throw new Error('socket gone');
       }),
     ).catch((e: unknown) => e);
@@ -393,7 +393,7 @@ describe('arbitrary answers', () => {
   it('reads any JSON answer without throwing, and fails with nothing but SettingsError', async () => {
     await fc.assert(
       fc.asyncProperty(body, fc.boolean(), fc.integer({ min: 100, max: 599 }), async (answerBody, isOk, status) => {
-        const link = recordingLink(() => ({ ok: isOk, status, body: answerBody }));
+        const link = fakeLink(() => ({ ok: isOk, status, body: answerBody }));
         const reads = [
           listChannels(link),
           readChannel(link, 'c'),

@@ -8,7 +8,7 @@ import {
   messageNodeTarget,
   retryTurn,
 } from './messageActions';
-import { answer, recordingLink } from './testRecordingLink';
+import { answer, fakeLink } from '@/testing/fakeLink';
 
 const SESSION = { sessionId: 's-1', sessionPath: '/sessions/s-1.jsonl' };
 const USER_TARGET: MessageNodeTarget = { role: 'user', entryId: 'e-7' };
@@ -54,7 +54,7 @@ describe('messageNodeTarget', () => {
 
 describe('wire shapes', () => {
   it('regenerate sends no text; edit-and-resend sends the edited prompt, also an empty one', async () => {
-    const link = recordingLink(() => answer(200, { ok: true }));
+    const link = fakeLink(() => answer(200, { ok: true }));
     await retryTurn(link, { ...SESSION, target: USER_TARGET });
     await retryTurn(link, { ...SESSION, target: USER_TARGET, text: '改过的问题' });
     await retryTurn(link, { ...SESSION, target: USER_TARGET, text: '' });
@@ -76,7 +76,7 @@ describe('wire shapes', () => {
 
   it('fork sends the target unchanged', async () => {
     const target: MessageNodeTarget = { role: 'assistant_turn', turnInputEntryId: 't-3' };
-    const link = recordingLink(() => answer(200, { sessionId: 'n', sessionPath: '/n' }));
+    const link = fakeLink(() => answer(200, { sessionId: 'n', sessionPath: '/n' }));
     await forkTurn(link, { ...SESSION, target });
     expect(link.calls).toEqual([
       { method: 'POST /api/sessions/fork', params: { body: { ...SESSION, target } }, argCount: 2 },
@@ -109,7 +109,7 @@ describe('reading the fork answer', () => {
   ])('%s', async (_name, body, expected) => {
     await expect(
       forkTurn(
-        recordingLink(() => answer(200, body)),
+        fakeLink(() => answer(200, body)),
         { ...SESSION, target: USER_TARGET },
       ),
     ).resolves.toEqual(expected);
@@ -124,7 +124,7 @@ describe('reading the fork answer', () => {
   ])('%s fails as incomplete', async (_name, body) => {
     const error = await failureOf(
       forkTurn(
-        recordingLink(() => answer(200, body)),
+        fakeLink(() => answer(200, body)),
         { ...SESSION, target: USER_TARGET },
       ),
     );
@@ -157,12 +157,12 @@ describe('failures', () => {
     for (const run of [
       () =>
         retryTurn(
-          recordingLink(() => reply),
+          fakeLink(() => reply),
           { ...SESSION, target: USER_TARGET },
         ),
       () =>
         forkTurn(
-          recordingLink(() => reply),
+          fakeLink(() => reply),
           { ...SESSION, target: USER_TARGET },
         ),
     ]) {
@@ -179,7 +179,7 @@ describe('failures', () => {
     ['link_rejected', '这台电脑拒绝了这次请求'],
     ['frame_too_large', '操作失败，请重试'],
   ])('a link failure %s keeps its code and message', async (code, line) => {
-    const link = recordingLink(() => {
+    const link = fakeLink(() => {
       throw new BridgeInvokeError(code, `message of ${code}`);
     });
     const error = await failureOf(retryTurn(link, { ...SESSION, target: USER_TARGET }));
@@ -190,7 +190,7 @@ describe('failures', () => {
 
   it('passes any other thrown error on unchanged', async () => {
     const odd = new TypeError('bad');
-    const link = recordingLink(() => {
+    const link = fakeLink(() => {
       throw odd;
     });
     await expect(forkTurn(link, { ...SESSION, target: USER_TARGET })).rejects.toBe(odd);

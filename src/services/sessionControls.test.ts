@@ -17,7 +17,7 @@ import {
   thinkingMenuRows,
   XING_PROMPT,
 } from './sessionControls';
-import { answer, recordingLink } from './testRecordingLink';
+import { answer, fakeLink } from '@/testing/fakeLink';
 
 const PATH = '/home/me/.sessions/a b.jsonl';
 
@@ -25,49 +25,49 @@ describe('wire shapes', () => {
   test.each([
     [
       'getPermissionMode',
-      (l: ReturnType<typeof recordingLink>) => getPermissionMode(l, PATH),
+      (l: ReturnType<typeof fakeLink>) => getPermissionMode(l, PATH),
       'GET /api/session-permission-mode',
       { query: { sessionPath: PATH } },
     ],
     [
       'getThinkingLevel',
-      (l: ReturnType<typeof recordingLink>) => getThinkingLevel(l, PATH),
+      (l: ReturnType<typeof fakeLink>) => getThinkingLevel(l, PATH),
       'GET /api/session-thinking-level',
       { query: { sessionPath: PATH } },
     ],
     [
       'listModels',
-      (l: ReturnType<typeof recordingLink>) => listModels(l, PATH),
+      (l: ReturnType<typeof fakeLink>) => listModels(l, PATH),
       'GET /api/models',
       { query: { sessionPath: PATH } },
     ],
     [
       'setPermissionMode',
-      (l: ReturnType<typeof recordingLink>) => setPermissionMode(l, PATH, 'ask'),
+      (l: ReturnType<typeof fakeLink>) => setPermissionMode(l, PATH, 'ask'),
       'POST /api/session-permission-mode',
       { body: { mode: 'ask', sessionPath: PATH } },
     ],
     [
       'setThinkingLevel',
-      (l: ReturnType<typeof recordingLink>) => setThinkingLevel(l, PATH, 'high'),
+      (l: ReturnType<typeof fakeLink>) => setThinkingLevel(l, PATH, 'high'),
       'POST /api/session-thinking-level',
       { body: { sessionPath: PATH, level: 'high' } },
     ],
     [
       'switchModel',
-      (l: ReturnType<typeof recordingLink>) => switchModel(l, PATH, { id: 'm-2', provider: 'acme' }),
+      (l: ReturnType<typeof fakeLink>) => switchModel(l, PATH, { id: 'm-2', provider: 'acme' }),
       'POST /api/models/switch',
       { body: { sessionPath: PATH, modelId: 'm-2', provider: 'acme' } },
     ],
   ])('%s sends exactly one invoke', async (_name, run, method, params) => {
-    const link = recordingLink(() => answer(200, {}));
+    const link = fakeLink(() => answer(200, {}));
     await run(link);
     expect(link.calls).toEqual([{ method, params, argCount: 2 }]);
   });
 
   it('loadSessionControls starts the three reads together and assembles their answers', async () => {
     const pending: Record<string, (value: unknown) => void> = {};
-    const link = recordingLink((method) => new Promise((resolve) => (pending[method] = resolve)));
+    const link = fakeLink((method) => new Promise((resolve) => (pending[method] = resolve)));
     const loading = loadSessionControls(link, PATH);
     expect(link.calls.map((c) => c.method)).toEqual([
       'GET /api/session-permission-mode',
@@ -112,7 +112,7 @@ describe('reading levels', () => {
   });
 
   it('a thinking state naming no known level shows "medium"', async () => {
-    const link = recordingLink(() => answer(200, { thinkingLevel: 'turbo', thinkingLevels: 'all' }));
+    const link = fakeLink(() => answer(200, { thinkingLevel: 'turbo', thinkingLevels: 'all' }));
     await expect(getThinkingLevel(link, PATH)).resolves.toEqual({ level: 'medium', availableLevels: [] });
   });
 });
@@ -128,14 +128,14 @@ describe('reading answers', () => {
   ])('permission read of body %p gives %p', async (body, expected) => {
     await expect(
       getPermissionMode(
-        recordingLink(() => answer(200, body)),
+        fakeLink(() => answer(200, body)),
         PATH,
       ),
     ).resolves.toBe(expected);
   });
 
   it('keeps only model entries with both ids, and names them by id when the name is no text', async () => {
-    const link = recordingLink(() =>
+    const link = fakeLink(() =>
       answer(200, {
         models: [
           { id: 'a', provider: 'p', name: 'Alpha' },
@@ -162,7 +162,7 @@ describe('reading answers', () => {
   test.each([[{ models: 'all' }], [null], [[1, 2]]])('a model body of %p lists nothing', async (body) => {
     await expect(
       listModels(
-        recordingLink(() => answer(200, body)),
+        fakeLink(() => answer(200, body)),
         PATH,
       ),
     ).resolves.toEqual({
@@ -180,27 +180,27 @@ describe('a refused read is a failure, never the defaults', () => {
   ] as const)('%s', async (_name, read, fallback) => {
     await expect(
       read(
-        recordingLink(() => answer(403, {})),
+        fakeLink(() => answer(403, {})),
         PATH,
       ),
     ).rejects.toThrow(fallback);
     await expect(
       read(
-        recordingLink(() => answer(500, { error: '会话不存在' })),
+        fakeLink(() => answer(500, { error: '会话不存在' })),
         PATH,
       ),
     ).rejects.toThrow('会话不存在');
     // An answer of no known shape confirms nothing either.
     await expect(
       read(
-        recordingLink(() => 'whatever'),
+        fakeLink(() => 'whatever'),
         PATH,
       ),
     ).rejects.toThrow(fallback);
   });
 
   it('loadSessionControls fails with the refused read instead of showing "自动审核"', async () => {
-    const link = recordingLink((method) =>
+    const link = fakeLink((method) =>
       method === 'GET /api/session-permission-mode' ? answer(403, { error: 'forbidden' }) : answer(200, {}),
     );
     const failure = loadSessionControls(link, PATH);
@@ -209,7 +209,7 @@ describe('a refused read is a failure, never the defaults', () => {
   });
 
   it('loadSessionControls fails as soon as one read fails, without waiting for the others', async () => {
-    const link = recordingLink((method) =>
+    const link = fakeLink((method) =>
       method === 'GET /api/session-thinking-level' ? answer(503, {}) : new Promise(() => undefined),
     );
     await expect(loadSessionControls(link, PATH)).rejects.toThrow('读取思考深度失败');
@@ -217,7 +217,7 @@ describe('a refused read is a failure, never the defaults', () => {
 
   it('loadSessionControls passes a link failure on unchanged', async () => {
     const timeout = new BridgeInvokeError('timeout', 'late');
-    const link = recordingLink((method) => {
+    const link = fakeLink((method) => {
       if (method === 'GET /api/models') throw timeout;
       return answer(200, {});
     });
@@ -234,7 +234,7 @@ describe('changes', () => {
   ])('setPermissionMode with answer body %p gives %p', async (body, expected) => {
     await expect(
       setPermissionMode(
-        recordingLink(() => answer(200, body)),
+        fakeLink(() => answer(200, body)),
         PATH,
         'ask',
       ),
@@ -242,12 +242,12 @@ describe('changes', () => {
   });
 
   it('setThinkingLevel gives the answered state, "medium" when the answer names no level', async () => {
-    const named = recordingLink(() => answer(200, { thinkingLevel: 'max', thinkingLevels: ['low', 'max'] }));
+    const named = fakeLink(() => answer(200, { thinkingLevel: 'max', thinkingLevels: ['low', 'max'] }));
     await expect(setThinkingLevel(named, PATH, 'low')).resolves.toEqual({
       level: 'xhigh',
       availableLevels: ['low', 'xhigh'],
     });
-    const bare = recordingLink(() => answer(200, { ok: true }));
+    const bare = fakeLink(() => answer(200, { ok: true }));
     await expect(setThinkingLevel(bare, PATH, 'high')).resolves.toEqual({ level: 'medium', availableLevels: [] });
   });
 
@@ -261,14 +261,14 @@ describe('changes', () => {
   ])('%s fails', async (_name, reply, message) => {
     await expect(
       setPermissionMode(
-        recordingLink(() => reply),
+        fakeLink(() => reply),
         PATH,
         'auto',
       ),
     ).rejects.toThrow(message ?? '切换权限模式失败');
     await expect(
       setThinkingLevel(
-        recordingLink(() => reply),
+        fakeLink(() => reply),
         PATH,
         'low',
       ),
@@ -276,7 +276,7 @@ describe('changes', () => {
   });
 
   it('switchModel reads the top-level level and the levels of the new model', async () => {
-    const link = recordingLink(() =>
+    const link = fakeLink(() =>
       answer(200, {
         ok: false,
         thinkingLevel: 'LOW',
@@ -288,7 +288,7 @@ describe('changes', () => {
       level: 'low',
       availableLevels: ['low', 'high'],
     });
-    const bare = recordingLink(() => answer(200, { model: 'm' }));
+    const bare = fakeLink(() => answer(200, { model: 'm' }));
     await expect(switchModel(bare, PATH, { id: 'm', provider: 'p' })).resolves.toEqual({
       level: 'medium',
       availableLevels: [],
@@ -306,7 +306,7 @@ describe('changes', () => {
   ])('a switch refused with %s fails', async (_name, reply, message) => {
     await expect(
       switchModel(
-        recordingLink(() => reply),
+        fakeLink(() => reply),
         PATH,
         { id: 'm', provider: 'p' },
       ),
@@ -315,7 +315,7 @@ describe('changes', () => {
 
   it('a switch refused with an empty error text fails with that empty text', async () => {
     const failure = await switchModel(
-      recordingLink(() => answer(500, { error: '' })),
+      fakeLink(() => answer(500, { error: '' })),
       PATH,
       { id: 'm', provider: 'p' },
     ).catch((e: unknown) => e);
@@ -325,7 +325,7 @@ describe('changes', () => {
 
   it('passes a link failure on unchanged', async () => {
     const closed = new BridgeInvokeError('link_closed', 'gone');
-    const link = recordingLink(() => {
+    const link = fakeLink(() => {
       throw closed;
     });
     await expect(setPermissionMode(link, PATH, 'auto')).rejects.toBe(closed);

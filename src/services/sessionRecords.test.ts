@@ -1,5 +1,6 @@
 import fc from 'fast-check';
-import { BridgeInvokeError, type BridgeLink, type InvokeResponse } from '@/bridge/mobileBridgeTransport';
+import { BridgeInvokeError, type InvokeResponse } from '@/bridge/mobileBridgeTransport';
+import { fakeLink } from '@/testing/fakeLink';
 import {
   buildNewSessionRequestBody,
   createStartupSession,
@@ -454,35 +455,25 @@ test('startupSessionRetryDelayMs doubles from 400 up to 3000', () => {
 });
 
 describe('start-up creation', () => {
-  function fakeLink(deviceId: string, answers: (() => Promise<unknown>)[]) {
-    let status: BridgeLink['status'] = 'open';
-    const link = {
+  function linkAnswering(deviceId: string, answers: (() => Promise<unknown>)[]) {
+    const link = fakeLink({
       deviceId,
       link: 'l1',
       peer: null,
-      get status() {
-        return status;
-      },
-      setStatus(next: BridgeLink['status']) {
-        status = next;
-      },
-      invoke: jest.fn((_method: string, _params?: unknown) => {
+      answer: () => {
         const next = answers.shift();
         return next ? next() : Promise.reject(new Error('no more answers'));
-      }),
-      subscribe: jest.fn(() => () => undefined),
-      subscribeStatus: jest.fn(() => () => undefined),
-      reopen: jest.fn(() => {
-        status = 'connecting';
-      }),
-      close: jest.fn(),
-    };
+      },
+    });
+    link.reopen.mockImplementation(() => {
+      link.status = 'connecting';
+    });
     return link;
   }
   const noModel = () => Promise.resolve({ ok: false, status: 409, body: { code: 'no_available_model' } });
 
   it('sends at most six requests with the waits in between, and ends with the last refusal', async () => {
-    const link = fakeLink(
+    const link = linkAnswering(
       'desk',
       Array.from({ length: 8 }, () => noModel),
     );
@@ -502,7 +493,7 @@ describe('start-up creation', () => {
 
   it('stops retrying once the computer answers otherwise, and reopens a closed link first', async () => {
     const created = { ok: true, status: 200, body: { sessionId: 'n', path: '/n' } };
-    const link = fakeLink('desk', [noModel, () => Promise.resolve(created)]);
+    const link = linkAnswering('desk', [noModel, () => Promise.resolve(created)]);
     link.setStatus('rejected');
     const response = await createStartupSession({
       deviceId: 'desk',
@@ -515,13 +506,13 @@ describe('start-up creation', () => {
   });
 
   it('fails with "link_closed" when the handle now belongs to another computer', async () => {
-    const first = fakeLink('desk', [noModel]);
-    let current: ReturnType<typeof fakeLink> = first;
+    const first = linkAnswering('desk', [noModel]);
+    let current: ReturnType<typeof linkAnswering> = first;
     const promise = createStartupSession({
       deviceId: 'desk',
       getLink: () => current,
       sleep: async () => {
-        current = fakeLink('other', [noModel]);
+        current = linkAnswering('other', [noModel]);
       },
     });
     await expect(promise).rejects.toMatchObject({ code: 'link_closed', message: '还没连上这台电脑' });

@@ -40,9 +40,9 @@ import {
   writeUserProfile,
   YUAN_OPTIONS,
 } from './settingsApi';
-import { answer, type RecordingLink, recordingLink } from './testRecordingLink';
+import { answer, type FakeLink, fakeLink } from '@/testing/fakeLink';
 
-type Run = (link: RecordingLink) => Promise<unknown>;
+type Run = (link: FakeLink) => Promise<unknown>;
 
 // An id that needs encoding in a path and in a query.
 const ID = 'a/b c?&#é';
@@ -119,7 +119,7 @@ describe('wire shapes', () => {
       {},
     ],
   ])('%s sends exactly one invoke', async (_name, run, method, body) => {
-    const link = recordingLink(() => answer(200, {}));
+    const link = fakeLink(() => answer(200, {}));
     await run(link);
     expect(link.calls).toEqual([
       body === undefined ? { method, argCount: 1 } : { method, params: { body }, argCount: 2 },
@@ -127,7 +127,7 @@ describe('wire shapes', () => {
   });
 });
 
-const reply = (body: unknown) => recordingLink(() => answer(200, body));
+const reply = (body: unknown) => fakeLink(() => answer(200, body));
 
 describe('the user and simple texts', () => {
   test.each<[string, Run, unknown, unknown]>([
@@ -413,7 +413,7 @@ describe('dream', () => {
       },
     ],
   ])('a dream status after %s is unavailable, nothing thrown', async (_name, answerOf) => {
-    await expect(readDreamStatus(recordingLink(answerOf), 'a')).resolves.toEqual(unavailable);
+    await expect(readDreamStatus(fakeLink(answerOf), 'a')).resolves.toEqual(unavailable);
   });
 
   it('reads revisions, dropping those without an id', async () => {
@@ -437,13 +437,13 @@ describe('dream', () => {
 
 describe('failures', () => {
   it('a refusal fails with a SettingsError that screens can describe', async () => {
-    const error = await listAgents(recordingLink(() => answer(403, { error: 'insufficient_scope' }))).catch(
+    const error = await listAgents(fakeLink(() => answer(403, { error: 'insufficient_scope' }))).catch(
       (e: unknown) => e,
     );
     expect(error).toBeInstanceOf(SettingsError);
     expect(describeSettingsError(error)).toBe('这台手机的权限还是旧的。在电脑上重新连一次手机就能用了。');
     const refused = await writePins(
-      recordingLink(() => answer(500, {})),
+      fakeLink(() => answer(500, {})),
       'a',
       [],
     ).catch((e: unknown) => e);
@@ -512,7 +512,7 @@ describe('any answer', () => {
     await fc.assert(
       fc.asyncProperty(anyJson, async (value) => {
         try {
-          await run(recordingLink(() => value));
+          await run(fakeLink(() => value));
         } catch (error) {
           expect(error).toBeInstanceOf(SettingsError);
         }

@@ -1,10 +1,10 @@
 import { BridgeInvokeError } from '@/bridge/mobileBridgeTransport';
 import { call, describeSettingsError, SettingsError } from './settingsCall';
-import { answer, recordingLink } from './testRecordingLink';
+import { answer, fakeLink } from '@/testing/fakeLink';
 
 describe('call', () => {
   test('sends the body under params.body and no params at all without one', async () => {
-    const link = recordingLink(() => answer(200, { x: 1 }));
+    const link = fakeLink(() => answer(200, { x: 1 }));
     await expect(call(link, 'GET /api/agents')).resolves.toEqual({ x: 1 });
     await call(link, 'POST /api/agents', { name: 'A' });
     expect(link.calls).toEqual([
@@ -16,7 +16,7 @@ describe('call', () => {
   test('an ok answer without a body resolves to undefined', async () => {
     await expect(
       call(
-        recordingLink(() => ({ ok: true, status: 204 })),
+        fakeLink(() => ({ ok: true, status: 204 })),
         'POST /x',
       ),
     ).resolves.toBeUndefined();
@@ -32,7 +32,7 @@ describe('call', () => {
     ['ok not true', { ok: 'yes', status: 200, body: {} }, 'http_200', false],
   ])('a refusal (%s) becomes a SettingsError', async (_name, reply, code, needsReconnect) => {
     const error = await call(
-      recordingLink(() => reply),
+      fakeLink(() => reply),
       'GET /api/x',
     ).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(SettingsError);
@@ -42,7 +42,7 @@ describe('call', () => {
   test('link failures keep their code and message; insufficient_scope asks to reconnect', async () => {
     const fail = (error: Error) =>
       call(
-        recordingLink(() => {
+        fakeLink(() => {
           throw error;
         }),
         'GET /api/x',

@@ -43,11 +43,11 @@ import {
   writeSpeechConfig,
   writeVisionEnabled,
 } from './settingsModelsApi';
-import { answer, recordingLink, type RecordingLink } from './testRecordingLink';
+import { answer, fakeLink, type FakeLink } from '@/testing/fakeLink';
 
-type Run = (link: RecordingLink) => Promise<unknown>;
+type Run = (link: FakeLink) => Promise<unknown>;
 
-const okLink = (body?: unknown) => recordingLink(() => answer(200, body));
+const okLink = (body?: unknown) => fakeLink(() => answer(200, body));
 
 async function failureOf(promise: Promise<unknown>): Promise<unknown> {
   try {
@@ -310,7 +310,7 @@ describe('wire shapes', () => {
   test.each(WIRE.filter(([name]) => !name.startsWith('testProvider')))(
     '%s fails with a SettingsError when the computer refuses',
     async (_name, run) => {
-      const error = await failureOf(run(recordingLink(() => answer(403, { error: 'insufficient_scope' }))));
+      const error = await failureOf(run(fakeLink(() => answer(403, { error: 'insufficient_scope' }))));
       expect(error).toBeInstanceOf(SettingsError);
       expect(error).toMatchObject({ code: 'insufficient_scope', needsReconnect: true });
     },
@@ -561,7 +561,7 @@ describe('providers', () => {
   ])('testProvider reads %s as a result', async (_name, reply, expected) => {
     await expect(
       testProvider(
-        recordingLink(() => reply),
+        fakeLink(() => reply),
         { providerId: 'p' },
       ),
     ).resolves.toEqual(expected);
@@ -570,7 +570,7 @@ describe('providers', () => {
   test('testProvider fails only when the invoke fails', async () => {
     const scope = await failureOf(
       testProvider(
-        recordingLink(() => {
+        fakeLink(() => {
           throw new BridgeInvokeError('insufficient_scope', 'scope');
         }),
         { providerId: 'p' },
@@ -580,7 +580,7 @@ describe('providers', () => {
     expect(scope).toMatchObject({ code: 'insufficient_scope', message: 'scope', needsReconnect: true });
     const timeout = await failureOf(
       testProvider(
-        recordingLink(() => Promise.reject(new BridgeInvokeError('timeout', 't'))),
+        fakeLink(() => Promise.reject(new BridgeInvokeError('timeout', 't'))),
         { providerId: 'p' },
       ),
     );
@@ -588,7 +588,7 @@ describe('providers', () => {
     const other = new TypeError('boom');
     await expect(
       testProvider(
-        recordingLink(() => {
+        fakeLink(() => {
           throw other;
         }),
         { providerId: 'p' },
@@ -992,7 +992,7 @@ describe('arbitrary answers', () => {
   test.each(READS)('%s reads any ok body without throwing', async (_name, run) => {
     await fc.assert(
       fc.asyncProperty(anyJson, async (body) => {
-        await run(recordingLink(() => answer(200, body)));
+        await run(fakeLink(() => answer(200, body)));
       }),
     );
   });
@@ -1001,7 +1001,7 @@ describe('arbitrary answers', () => {
     await fc.assert(
       fc.asyncProperty(anyJson, async (reply) => {
         try {
-          await run(recordingLink(() => reply));
+          await run(fakeLink(() => reply));
         } catch (error) {
           expect(error).toBeInstanceOf(SettingsError);
         }

@@ -1,6 +1,6 @@
 import { BridgeInvokeError } from '@/bridge/mobileBridgeTransport';
 import { abortSubagentTask } from './subagentAbort';
-import { answer, recordingLink } from './testRecordingLink';
+import { answer, fakeLink } from '@/testing/fakeLink';
 
 describe('abortSubagentTask', () => {
   test.each([
@@ -8,7 +8,7 @@ describe('abortSubagentTask', () => {
     ['a/b c', 'POST /api/task/a%2Fb%20c/abort'],
     ['?x=1#y', 'POST /api/task/%3Fx%3D1%23y/abort'],
   ])('sends task %p as one path segment, without parameters', async (taskId, method) => {
-    const link = recordingLink(() => answer(200, { ok: true }));
+    const link = fakeLink(() => answer(200, { ok: true }));
     await expect(abortSubagentTask(link, taskId)).resolves.toBeUndefined();
     expect(link.calls).toEqual([{ method, argCount: 1 }]);
     expect(link.calls[0].method.slice('POST /api/'.length).split('/')).toHaveLength(3);
@@ -22,7 +22,7 @@ describe('abortSubagentTask', () => {
   ])('a refusal with %s fails', async (_name, reply, message) => {
     await expect(
       abortSubagentTask(
-        recordingLink(() => reply),
+        fakeLink(() => reply),
         't',
       ),
     ).rejects.toThrow(message);
@@ -33,7 +33,7 @@ describe('abortSubagentTask', () => {
     ['link_closed', '与这台电脑的链路断开了'],
     ['link_rejected', '这台电脑拒绝了这次请求'],
   ])('a link failure %s fails with its line', async (code, message) => {
-    const link = recordingLink(() => {
+    const link = fakeLink(() => {
       throw new BridgeInvokeError(code, 'raw');
     });
     const error: unknown = await abortSubagentTask(link, 't').catch((e: unknown) => e);
@@ -45,13 +45,13 @@ describe('abortSubagentTask', () => {
     const odd = new RangeError('odd');
     await expect(
       abortSubagentTask(
-        recordingLink(() => {
+        fakeLink(() => {
           throw odd;
         }),
         't',
       ),
     ).rejects.toBe(odd);
-    const link = recordingLink(() => answer(200, {}));
+    const link = fakeLink(() => answer(200, {}));
     await expect(abortSubagentTask(link, '')).rejects.toThrow('缺少任务编号');
     expect(link.calls).toEqual([]);
   });

@@ -1,4 +1,5 @@
 import { BridgeInvokeError, type BridgeLink } from '@/bridge/mobileBridgeTransport';
+import { fakeLink, queuedAnswers, type RecordedInvoke } from '@/testing/fakeLink';
 import {
   CHUNK_SIZE_MIN,
   CHUNK_SIZE_START,
@@ -21,41 +22,10 @@ import {
 
 // ─── A recording fake link ──────────────────────────────────────────────────
 
-interface Call {
-  method: string;
-  params: unknown;
-}
-
-type Answer = unknown | ((call: Call) => unknown);
-
-/** Records every invoke; answers from a queue (a value, a thrown error, or a function of the call). */
-function fakeLink(answers: Answer[] = []) {
-  const calls: Call[] = [];
-  const queue = [...answers];
-  const link: BridgeLink = {
-    deviceId: 'pc-1',
-    link: 'l-1',
-    status: 'open',
-    peer: null,
-    invoke: (method: string, params?: unknown) => {
-      const call = { method, params };
-      calls.push(call);
-      if (queue.length === 0) return Promise.reject(new Error('no answer queued for ' + method));
-      const next = queue.shift();
-      try {
-        const value = typeof next === 'function' ? (next as (c: Call) => unknown)(call) : next;
-        if (value instanceof Error) return Promise.reject(value);
-        return Promise.resolve(value);
-      } catch (error) {
-        return Promise.reject(error);
-      }
-    },
-    subscribe: () => () => undefined,
-    subscribeStatus: () => () => undefined,
-    reopen: () => undefined,
-    close: () => undefined,
-  };
-  return { link, calls };
+/** Answers from a queue (a value, a thrown error, or a function of the call). */
+function linkAnswering(answers: unknown[] = []) {
+  const link = fakeLink({ link: 'l-1', peer: null, answer: queuedAnswers(answers) });
+  return { link, calls: link.calls };
 }
 
 const ok = (body: unknown) => ({ ok: true, status: 200, body });
@@ -73,8 +43,9 @@ async function failureOf(promise: Promise<unknown>): Promise<WorkspaceRequestErr
   throw new Error('expected the request to fail');
 }
 
-const maxLengths = (calls: Call[]) => calls.map((c) => (c.params as { query: { maxLength: number } }).query.maxLength);
-const offsets = (calls: Call[]) => calls.map((c) => (c.params as { query: { offset: number } }).query.offset);
+const maxLengths = (calls: RecordedInvoke[]) =>
+  calls.map((c) => (c.params as { query: { maxLength: number } }).query.maxLength);
+const offsets = (calls: RecordedInvoke[]) => calls.map((c) => (c.params as { query: { offset: number } }).query.offset);
 
 // ─── Wire shapes ────────────────────────────────────────────────────────────
 
@@ -165,9 +136,9 @@ describe('wire shapes', () => {
       { query: { fileId: 'f1', offset: 0, maxLength: CHUNK_SIZE_START } },
     ],
   ])('%s', async (_name, run, body, method, params) => {
-    const { link, calls } = fakeLink([ok(body)]);
+    const { link, calls } = linkAnswering([ok(body)]);
     await run(link);
-    expect(calls).toEqual([{ method, params }]);
+    expect(calls).toEqual([{ method, params, argCount: 2 }]);
   });
 });
 
@@ -182,13 +153,13 @@ describe('listing and search', () => {
     ['no files field', {}, []],
     ['rows that are no records are dropped', { files: [entry, null, 'x', 3] }, [entry]],
   ])('listFiles: %s', async (_name, body, expected) => {
-    const { link } = fakeLink([ok(body)]);
+    const { link } = linkAnswering([ok(body)]);
     await expect(listFiles(link)).resolves.toEqual(expected);
   });
 
   it('searchFiles passes hits on as sent, and an odd results field gives none', async () => {
     const hit = { name: 'a.md', isDir: false, relativePath: 'docs/a.md', parentSubdir: 'docs' };
-    const { link } = fakeLink([ok({ results: [hit] }), ok({ results: 'none' })]);
+    const { link } = linkAnswering([ok({ results: [hit] }), ok({ results: 'none' })]);
     await expect(searchFiles(link, 'a')).resolves.toEqual([hit]);
     await expect(searchFiles(link, 'a')).resolves.toEqual([]);
   });
@@ -198,7 +169,7 @@ describe('listing and search', () => {
     ['a text', 'files'],
     ['a list', [{ name: 'a' }]],
   ])('an ok answer whose body is %s fails the listing', async (_name, body) => {
-    const { link } = fakeLink([ok(body), ok(body)]);
+    const { link } = linkAnswering([ok(body), ok(body)]);
     expect((await failureOf(listFiles(link))).code).toBe('bad_response');
     expect((await failureOf(searchFiles(link, 'a'))).code).toBe('bad_response');
   });
@@ -244,7 +215,7 @@ describe('refused answers and link failures', () => {
     ],
     ['an answer that is no record', 'garbage', 'bad_response', '电脑的回应无法识别', undefined, '电脑的回应无法识别'],
   ])('%s', async (_name, answer, code, message, status, line) => {
-    const { link } = fakeLink([answer]);
+    const { link } = linkAnswering([answer]);
     const error = await failureOf(listFiles(link));
     expect(error).toBeInstanceOf(WorkspaceRequestError);
     expect(error.name).toBe('WorkspaceRequestError');
@@ -254,14 +225,14 @@ describe('refused answers and link failures', () => {
 
   it('passes a failure of another kind unchanged', async () => {
     const odd = new TypeError('boom');
-    const { link } = fakeLink([odd]);
+    const { link } = linkAnswering([odd]);
     await expect(listFiles(link)).rejects.toBe(odd);
   });
 });
 
 describe('readTextFile', () => {
   it('gives the text, the empty text included', async () => {
-    const { link } = fakeLink([ok('hello\n'), ok('')]);
+    const { link } = linkAnswering([ok('hello\n'), ok('')]);
     await expect(readTextFile(link, '', 'a.txt')).resolves.toBe('hello\n');
     await expect(readTextFile(link, '', 'a.txt')).resolves.toBe('');
   });
@@ -273,7 +244,7 @@ describe('readTextFile', () => {
     ['a number', 42],
     ['missing', undefined],
   ])('a body that is %s fails the read', async (_name, body) => {
-    const { link } = fakeLink([ok(body)]);
+    const { link } = linkAnswering([ok(body)]);
     const error = await failureOf(readTextFile(link, '', 'a.txt'));
     expect(error.code).toBe('bad_response');
     expect(describeWorkspaceError(error)).toBe('电脑的回应无法识别');
@@ -282,13 +253,13 @@ describe('readTextFile', () => {
 
 describe('writeText and the file actions', () => {
   it('saves when the body says ok', async () => {
-    const { link } = fakeLink([ok({ ok: true }), ok({})]);
+    const { link } = linkAnswering([ok({ ok: true }), ok({})]);
     await expect(writeText(link, '', 'a.md', 'x')).resolves.toBeUndefined();
     await expect(writeText(link, '', 'a.md', 'x')).resolves.toBeUndefined();
   });
 
   it('fails with the conflict line when the file changed elsewhere', async () => {
-    const { link } = fakeLink([ok({ ok: false, conflict: { mtime: 1 } })]);
+    const { link } = linkAnswering([ok({ ok: false, conflict: { mtime: 1 } })]);
     const error = await failureOf(writeText(link, '', 'a.md', 'x'));
     expect({ code: error.code, status: error.status }).toEqual({ code: 'conflict', status: undefined });
     expect(describeWorkspaceError(error)).toBe('文件在别处被改过，保存前请重新打开');
@@ -301,7 +272,7 @@ describe('writeText and the file actions', () => {
     ['a refusal with a known code', { ok: false, error: 'invalid_name' }, 'invalid_name', '文件名或路径不合法'],
     ['conflict false', { ok: false, conflict: false }, 'not_saved', '电脑没有完成这次操作'],
   ])('writeText: %s fails', async (_name, body, code, line) => {
-    const { link } = fakeLink([ok(body)]);
+    const { link } = linkAnswering([ok(body)]);
     const error = await failureOf(writeText(link, '', 'a.md', 'x'));
     expect(error.code).toBe(code);
     expect(describeWorkspaceError(error)).toBe(line);
@@ -311,7 +282,7 @@ describe('writeText and the file actions', () => {
     ['null', null],
     ['a text', 'saved'],
   ])('writeText: an ok answer whose body is %s fails', async (_name, body) => {
-    const { link } = fakeLink([ok(body)]);
+    const { link } = linkAnswering([ok(body)]);
     expect((await failureOf(writeText(link, '', 'a.md', 'x'))).code).toBe('bad_response');
   });
 
@@ -321,7 +292,7 @@ describe('writeText and the file actions', () => {
     ['rename', (l) => rename(l, '', 'a', 'b')],
     ['safeDelete', (l) => safeDelete(l, '', 'a')],
   ])('%s: succeeds on any passed answer, fails on a refusal in the answer or its body', async (_name, run) => {
-    const { link } = fakeLink([
+    const { link } = linkAnswering([
       ok(null),
       ok({ ok: true }),
       refused(409, { error: 'already_exists' }),
@@ -338,7 +309,7 @@ describe('writeText and the file actions', () => {
 
 describe('chunked reads', () => {
   it('delivers the chunks in order, reports progress and gives the total', async () => {
-    const { link, calls } = fakeLink([chunk('AAAA', 3, 6), chunk('BBBB', 3, 6, true)]);
+    const { link, calls } = linkAnswering([chunk('AAAA', 3, 6), chunk('BBBB', 3, 6, true)]);
     const chunks: [string, number][] = [];
     const progress: [number, number][] = [];
     const total = await streamBinaryFile(
@@ -363,7 +334,7 @@ describe('chunked reads', () => {
   });
 
   it('halves the size on each time-out down to the floor, then the time-out itself fails a read with no data', async () => {
-    const { link, calls } = fakeLink([timeout(), timeout(), timeout(), timeout()]);
+    const { link, calls } = linkAnswering([timeout(), timeout(), timeout(), timeout()]);
     const onChunk = jest.fn();
     const error = await failureOf(streamBinaryFile(link, '', 'big.bin', onChunk));
     expect(maxLengths(calls)).toEqual([192000, 96000, 48000, 24576]);
@@ -374,7 +345,7 @@ describe('chunked reads', () => {
   });
 
   it('keeps the smaller size for the rest of the read, and a new read starts large again', async () => {
-    const { link, calls } = fakeLink([
+    const { link, calls } = linkAnswering([
       timeout(),
       chunk('AAAA', 96000, 300000),
       chunk('BBBB', 96000, 300000),
@@ -390,7 +361,7 @@ describe('chunked reads', () => {
   });
 
   it('fails as undeliverable when the floor size times out after data arrived', async () => {
-    const { link, calls } = fakeLink([timeout(), timeout(), timeout(), chunk('AAAA', 24576, 1000000), timeout()]);
+    const { link, calls } = linkAnswering([timeout(), timeout(), timeout(), chunk('AAAA', 24576, 1000000), timeout()]);
     const error = await failureOf(streamSessionFile(link, { fileId: 'f' }, () => undefined));
     expect(maxLengths(calls)).toEqual([192000, 96000, 48000, 24576, 24576]);
     expect(error.code).toBe('chunk_undeliverable');
@@ -402,12 +373,12 @@ describe('chunked reads', () => {
   });
 
   it('counts only non-empty chunks as delivered: a floor time-out after empty chunks is the time-out', async () => {
-    const { link } = fakeLink([timeout(), timeout(), timeout(), chunk('', 5, 100), timeout()]);
+    const { link } = linkAnswering([timeout(), timeout(), timeout(), chunk('', 5, 100), timeout()]);
     expect((await failureOf(streamBinaryFile(link, '', 'a', () => undefined))).code).toBe('timeout');
   });
 
   it('skips empty data without using up an index, and stops on length 0 even without eof', async () => {
-    const { link, calls } = fakeLink([chunk('AAAA', 3, 9), chunk('', 3, 9), chunk('CCCC', 3, 9), chunk('', 0, 9)]);
+    const { link, calls } = linkAnswering([chunk('AAAA', 3, 9), chunk('', 3, 9), chunk('CCCC', 3, 9), chunk('', 0, 9)]);
     const seen: [string, number][] = [];
     const progress: number[] = [];
     const total = await streamBinaryFile(
@@ -434,7 +405,7 @@ describe('chunked reads', () => {
     ['a length that is no number', { data: 'AAAA', length: '3', totalBytes: 3 }],
     ['a length that is NaN', { data: 'AAAA', length: NaN, totalBytes: 3 }],
   ])('an answer with %s ends the read', async (_name, body) => {
-    const { link, calls } = fakeLink([ok(body)]);
+    const { link, calls } = linkAnswering([ok(body)]);
     const onChunk = jest.fn();
     await expect(streamBinaryFile(link, '', 'a', onChunk)).resolves.toBe(3);
     expect(calls).toHaveLength(1);
@@ -442,7 +413,10 @@ describe('chunked reads', () => {
   });
 
   it('keeps the last known total when a chunk leaves it out', async () => {
-    const { link } = fakeLink([chunk('AAAA', 3, 6), ok({ data: 'BBBB', length: 3, eof: true, totalBytes: 'six' })]);
+    const { link } = linkAnswering([
+      chunk('AAAA', 3, 6),
+      ok({ data: 'BBBB', length: 3, eof: true, totalBytes: 'six' }),
+    ]);
     const progress: [number, number][] = [];
     const total = await streamBinaryFile(
       link,
@@ -460,7 +434,7 @@ describe('chunked reads', () => {
 
   it('ends the read with the error the chunk callback throws', async () => {
     const full = new Error('disk full');
-    const { link, calls } = fakeLink([chunk('AAAA', 3, 9), chunk('BBBB', 3, 9)]);
+    const { link, calls } = linkAnswering([chunk('AAAA', 3, 9), chunk('BBBB', 3, 9)]);
     await expect(
       streamBinaryFile(link, '', 'a', (_data, index) => {
         if (index === 1) throw full;
@@ -471,7 +445,7 @@ describe('chunked reads', () => {
 
   it('waits for an async chunk callback before asking for the next chunk', async () => {
     const order: string[] = [];
-    const { link } = fakeLink([
+    const { link } = linkAnswering([
       () => {
         order.push('ask 0');
         return chunk('AAAA', 3, 6);
@@ -489,7 +463,7 @@ describe('chunked reads', () => {
   });
 
   it('fails on a refused chunk and on a chunk answer that is no record, without halving', async () => {
-    const { link, calls } = fakeLink([refused(404, { error: 'file_not_found' }), ok('AAAA')]);
+    const { link, calls } = linkAnswering([refused(404, { error: 'file_not_found' }), ok('AAAA')]);
     expect((await failureOf(streamBinaryFile(link, '', 'a', () => undefined))).code).toBe('file_not_found');
     expect((await failureOf(streamBinaryFile(link, '', 'a', () => undefined))).code).toBe('bad_response');
     expect(maxLengths(calls)).toEqual([192000, 192000]);
@@ -497,7 +471,7 @@ describe('chunked reads', () => {
 
   it('readBinaryFile joins the chunk texts in order', async () => {
     // "abcdef" in two 3-byte chunks: "YWJj" + "ZGVm".
-    const { link } = fakeLink([chunk('YWJj', 3, 6), chunk('ZGVm', 3, 6, true)]);
+    const { link } = linkAnswering([chunk('YWJj', 3, 6), chunk('ZGVm', 3, 6, true)]);
     await expect(readBinaryFile(link, '', 'a.txt')).resolves.toEqual({ base64: 'YWJjZGVm', totalBytes: 6 });
   });
 

@@ -11,7 +11,7 @@ import type {
   SubagentItem,
   Transcript,
 } from '@/chat-engine/sessionTranscript';
-import { answer, type RecordingLink, recordingLink } from '@/services/testRecordingLink';
+import { answer, type FakeLink, fakeLink } from '@/testing/fakeLink';
 import { deferred } from '@/testing/deferred';
 import {
   chatHeaderActionProps,
@@ -100,10 +100,9 @@ function setup(
     { snapshots: { readSessionHistory: async () => null, writeSessionHistory: async () => undefined }, now: () => NOW },
     options.route ?? ROUTE,
   );
-  const link: RecordingLink = recordingLink((method, params) =>
+  const link: FakeLink = fakeLink((method, params) =>
     method === 'GET /api/sessions/messages' ? answer(200, historyPage) : respond(method, params),
   );
-  link.reopen = jest.fn();
   if (options.link !== false) chat.store.setState({ link });
   const router = { push: jest.fn(), replace: jest.fn() } satisfies ChatActionsRouter;
   const deps = {
@@ -688,7 +687,7 @@ describe('attachment pictures', () => {
     expect(actions.attachmentResolverFor(link)).toBe(resolve);
     await expect(resolve?.(picture)).resolves.toBe('file:///cache/chat-att-1.png');
     expect(deps.loadAttachmentImage).toHaveBeenCalledWith(link, picture);
-    const other = recordingLink(() => null);
+    const other = fakeLink(() => null);
     expect(actions.attachmentResolverFor(other)).not.toBe(resolve);
   });
 

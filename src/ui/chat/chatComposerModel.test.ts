@@ -14,6 +14,7 @@ import {
   makeAttachmentLocalId,
 } from './chatComposerModel';
 import { type ChatScreenModel, type ChatScreenState, createChatScreenModel } from './chatScreenModel';
+import { fakeLink } from '@/testing/fakeLink';
 
 const NOW = 1_767_000_000_000;
 const PATH = '/Users/demo/.agents/quvo/sessions/s1.jsonl';
@@ -47,10 +48,8 @@ function setup(
     status: 200,
     body: { upload: { fileId: `f_${(registered += 1)}`, label: 'x' } },
   });
-  const invoke = jest.fn(async (method: string, params?: unknown) => (options.invoke ?? register)(method, params));
-  const link = { invoke, reopen: jest.fn(), close: jest.fn(), status: 'open' } as unknown as NonNullable<
-    ChatScreenState['link']
-  >;
+  const link = fakeLink((method, params) => (options.invoke ?? register)(method, params));
+  const invoke = link.invoke;
   const store = createStore<ChatScreenState>(() => ({
     ...base.store.getState(),
     ids: { sessionId: 's1', deviceId: 'pc-1', sessionPath: PATH, agentId: '' },

@@ -2,9 +2,9 @@ import {
   BridgeInvokeError,
   type BridgeLink,
   LINK_LOST_TEXT,
-  type LinkStatusListener,
   type MobileBridgeTransport,
 } from '@/bridge/mobileBridgeTransport';
+import { fakeLink } from '@/testing/fakeLink';
 import type { SessionStream, SessionStreamOptions } from '@/chat-engine/sessionStream';
 import type { ChatItem } from '@/chat-engine/sessionTranscript';
 import type { SessionControls } from '@/services/sessionControls';
@@ -32,29 +32,6 @@ const ROUTE: ChatRouteParams = {
 
 type Answer = (method: string, params: unknown) => unknown;
 
-function fakeLink(answer: Answer) {
-  const calls: { method: string; params: unknown }[] = [];
-  const link = {
-    deviceId: 'pc-1',
-    link: 'l1',
-    status: 'open' as BridgeLink['status'],
-    peer: {},
-    invoke: jest.fn((method: string, params?: unknown) => {
-      calls.push({ method, params });
-      try {
-        return Promise.resolve(answer(method, params));
-      } catch (error) {
-        return Promise.reject(error);
-      }
-    }),
-    subscribe: () => () => undefined,
-    subscribeStatus: () => () => undefined,
-    reopen: jest.fn(),
-    close: jest.fn(),
-  };
-  return { link, calls };
-}
-
 const ok = (body: unknown) => ({ ok: true, status: 200, body });
 
 const page = (...ids: unknown[]) =>
@@ -72,17 +49,15 @@ const CONTROLS: SessionControls = {
 };
 
 function setup(answer: Answer = () => page(5, 6), extra: Partial<ChatScreenDeps> = {}) {
-  const { link, calls } = fakeLink(answer);
   const order: string[] = [];
-  link.invoke.mockImplementation((method: string, params?: unknown) => {
-    order.push(method);
-    calls.push({ method, params });
-    try {
-      return Promise.resolve(answer(method, params));
-    } catch (error) {
-      return Promise.reject(error);
-    }
+  const link = fakeLink({
+    link: 'l1',
+    answer: (method, params) => {
+      order.push(method);
+      return answer(method, params);
+    },
   });
+  const calls = link.calls;
   const transport = { connectDevice: jest.fn(() => link) } as unknown as MobileBridgeTransport;
   const streams: { options: SessionStreamOptions; stream: SessionStream }[] = [];
   const snapshots = {
@@ -453,19 +428,10 @@ describe('recovery', () => {
       if (failing) throw failing;
       return page(5, 6);
     });
-    const listeners = new Set<LinkStatusListener>();
-    Object.assign(t.link, {
-      subscribeStatus: (listener: LinkStatusListener) => {
-        listeners.add(listener);
-        return () => {
-          listeners.delete(listener);
-        };
-      },
-    });
     t.model.setTransport(t.transport);
     await flush();
-    const report = (status: BridgeLink['status']) => listeners.forEach((listener) => listener(status));
-    return { ...t, listeners, report, failWith: (error: unknown) => (failing = error) };
+    const report = (status: BridgeLink['status']) => t.link.setStatus(status);
+    return { ...t, listeners: t.link.statusListeners, report, failWith: (error: unknown) => (failing = error) };
   }
 
   test('a history page lost with the link shows that line until the link is open again', async () => {
