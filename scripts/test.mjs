@@ -29,6 +29,7 @@ async function stage(name, command, args, env = {}) {
   return code;
 }
 
+await stage('route types', process.execPath, [path.join(root, 'scripts', 'routeTypes.mjs')]);
 await stage('typecheck', bin('tsc'), ['--noEmit']);
 await stage('lint', bin('eslint'), ['--max-warnings', '0', '.']);
 await stage('format', bin('prettier'), ['--check', '--log-level', 'warn', '.']);

@@ -10,7 +10,7 @@
  * or the error, so a slow answer for a tab the user already left (or for a
  * link that has since changed) is dropped.
  */
-import { router, useLocalSearchParams, type Href } from 'expo-router';
+import { router, useLocalSearchParams } from 'expo-router';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   Pressable,
@@ -203,7 +203,7 @@ export const CardCenterView = memo(function CardCenterView({ deviceId }: CardCen
           ...(pinned.initialState !== undefined ? { initialState: pinned.initialState } : null),
         };
         const cardKey = rememberMobileCard({ card, sessionId: '', sessionPath: '', cardEntityId: entry.cardEntityId });
-        router.push({ pathname: '/card', params: { cardKey, deviceId, title: pinned.title } } as Href);
+        router.push({ pathname: '/card', params: { cardKey, deviceId, title: pinned.title } });
       } catch (failure) {
         if (mounted.current) setError(describeSettingsError(failure));
       } finally {

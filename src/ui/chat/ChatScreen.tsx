@@ -4,7 +4,7 @@
  * composer; this component lays out the header, the list of render items,
  * the composer and its menu, and hands presses back to the engines.
  */
-import { type Href, router, useLocalSearchParams } from 'expo-router';
+import { router, useLocalSearchParams } from 'expo-router';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, type TextInput, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -69,8 +69,8 @@ export function ChatScreen() {
     createChatActionsModel({
       chat,
       router: {
-        push: (target) => router.push(target as unknown as Href),
-        replace: (target) => router.replace(target as unknown as Href),
+        push: (target) => router.push(target),
+        replace: (target) => router.replace(target),
       },
       closeMenu: composer.closeMenu,
     }),
