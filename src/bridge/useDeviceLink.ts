@@ -1,23 +1,43 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useState, useSyncExternalStore } from 'react';
 import type { BridgeLink, MobileBridgeTransport } from './mobileBridgeTransport';
 
-/** A link to one computer while a transport and a device id are at hand; closed when either changes or the screen goes. */
+interface OpenedLink {
+  transport: MobileBridgeTransport;
+  deviceId: string;
+  link: BridgeLink;
+}
+
+/** Holds the one link a component has open; opening and closing happen in the subscription, never during render. */
+function createLinkSlot() {
+  let opened: OpenedLink | null = null;
+  return {
+    current: (): OpenedLink | null => opened,
+    open(transport: MobileBridgeTransport, deviceId: string, onChange: () => void): () => void {
+      const link = transport.connectDevice(deviceId);
+      opened = { transport, deviceId, link };
+      onChange();
+      return () => {
+        if (opened?.link === link) opened = null;
+        link.close();
+      };
+    },
+  };
+}
+
+/**
+ * A link to one computer while a transport and a device id are at hand; closed when either changes or the screen goes.
+ * The link is given only for the transport and device it was opened for: a render after a change never sees the
+ * closed link of the computer left behind.
+ */
 export function useDeviceLink(
   transport: MobileBridgeTransport | null,
   deviceId: string | null | undefined,
 ): BridgeLink | null {
-  const [link, setLink] = useState<BridgeLink | null>(null);
-  useEffect(() => {
-    if (!transport || !deviceId) {
-      setLink(null);
-      return undefined;
-    }
-    const handle = transport.connectDevice(deviceId);
-    setLink(handle);
-    return () => {
-      setLink(null);
-      handle.close();
-    };
-  }, [transport, deviceId]);
-  return link;
+  const [slot] = useState(createLinkSlot);
+  const subscribe = useCallback(
+    (onChange: () => void) => (transport && deviceId ? slot.open(transport, deviceId, onChange) : () => undefined),
+    [slot, transport, deviceId],
+  );
+  const opened = useSyncExternalStore(subscribe, slot.current, slot.current);
+  return opened !== null && opened.transport === transport && opened.deviceId === deviceId ? opened.link : null;
 }
