@@ -33,16 +33,14 @@ import { LiquidGlassSurface } from '@/ui/LiquidGlassSurface';
 import { palette, radius, spacing, typography } from '@/ui/theme';
 import {
   DEVICE_SHEET_ANIMATION_MS,
-  type DeviceSheetHeights,
   createDeviceSheetCloser,
+  createDeviceSheetDrag,
   deviceRowLabel,
   deviceSheetBody,
   deviceSheetHeights,
-  dragDeviceSheetHeight,
   leaveDeviceSheet,
   routeParamText,
   selectedDeviceIdOf,
-  settleDeviceSheet,
   shouldStartDeviceSheetDrag,
 } from './deviceSheet';
 
@@ -99,15 +97,11 @@ export function DevicesSheet({ selectedDeviceId = null, onLeave }: DevicesSheetP
   const { height: windowHeight } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const heights = useMemo(() => deviceSheetHeights(windowHeight), [windowHeight]);
-  const heightsRef = useRef<DeviceSheetHeights>(heights);
-  heightsRef.current = heights;
+  const [drag] = useState(() => createDeviceSheetDrag(heights));
+  useEffect(() => drag.setHeights(heights), [drag, heights]);
 
   const [sheetHeight] = useState(() => new Animated.Value(0));
-  const currentHeight = useRef(0);
-  const dragStartHeight = useRef(heights.half);
-  const onLeaveRef = useRef(onLeave);
-  onLeaveRef.current = onLeave;
-  const [closer] = useState(() => createDeviceSheetCloser(() => onLeaveRef.current?.()));
+  const [closer] = useState(createDeviceSheetCloser);
 
   const animateTo = useCallback(
     (target: number, then?: () => void) => {
@@ -125,19 +119,17 @@ export function DevicesSheet({ selectedDeviceId = null, onLeave }: DevicesSheetP
 
   const close = useCallback(() => {
     if (!closer.begin()) return;
-    animateTo(0, () => closer.leave());
-  }, [animateTo, closer]);
+    animateTo(0, () => closer.leave(() => onLeave?.()));
+  }, [animateTo, closer, onLeave]);
 
   // Opening: follow the height, rise to `half`; give everything back on the way out.
   useEffect(() => {
-    const id = sheetHeight.addListener(({ value }) => {
-      currentHeight.current = value;
-    });
+    const id = sheetHeight.addListener(({ value }) => drag.follow(value));
     return () => {
       sheetHeight.removeListener(id);
       sheetHeight.stopAnimation();
     };
-  }, [sheetHeight]);
+  }, [drag, sheetHeight]);
 
   // First shown, and again whenever the window height changes: settle on `half`.
   useEffect(() => {
@@ -162,25 +154,18 @@ export function DevicesSheet({ selectedDeviceId = null, onLeave }: DevicesSheetP
           // A drag stops whatever animation runs, the closing one too; the sheet
           // stays closable (a later release, backdrop or back closes it again).
           closer.cancel();
-          sheetHeight.stopAnimation((value) => {
-            dragStartHeight.current = value;
-            currentHeight.current = value;
-          });
+          sheetHeight.stopAnimation((value) => drag.begin(value));
         },
-        onPanResponderMove: (_event, gesture) => {
-          const next = dragDeviceSheetHeight(dragStartHeight.current, gesture.dy, heightsRef.current.max);
-          currentHeight.current = next;
-          sheetHeight.setValue(next);
-        },
+        onPanResponderMove: (_event, gesture) => sheetHeight.setValue(drag.move(gesture.dy)),
         onPanResponderRelease: (_event, gesture) => {
-          const outcome = settleDeviceSheet(currentHeight.current, gesture.vy, heightsRef.current);
+          const outcome = drag.release(gesture.vy);
           if (outcome === 'dismiss') close();
-          else animateTo(outcome === 'max' ? heightsRef.current.max : heightsRef.current.half);
+          else animateTo(outcome === 'max' ? drag.heights.max : drag.heights.half);
         },
-        onPanResponderTerminate: () => animateTo(heightsRef.current.half),
+        onPanResponderTerminate: () => animateTo(drag.heights.half),
         onPanResponderTerminationRequest: () => true,
       }),
-    [animateTo, close, closer, sheetHeight],
+    [animateTo, close, closer, drag, sheetHeight],
   );
 
   // ---- refreshing -------------------------------------------------------------

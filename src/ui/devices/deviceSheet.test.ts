@@ -1,6 +1,7 @@
 import {
   clampDeviceSheetHeight,
   createDeviceSheetCloser,
+  createDeviceSheetDrag,
   deviceRowLabel,
   deviceSheetBody,
   deviceSheetHeights,
@@ -94,11 +95,11 @@ test('the list area: spinner before the first answer, empty state after, rows wh
 describe('createDeviceSheetCloser', () => {
   test('closing starts once and the route is left once', () => {
     const leaveRoute = jest.fn();
-    const closer = createDeviceSheetCloser(leaveRoute);
+    const closer = createDeviceSheetCloser();
     expect(closer.begin()).toBe(true);
     expect(closer.begin()).toBe(false);
-    closer.leave();
-    closer.leave();
+    closer.leave(leaveRoute);
+    closer.leave(leaveRoute);
     expect(leaveRoute).toHaveBeenCalledTimes(1);
     // after leaving, a stopped animation cannot make it closable again
     closer.cancel();
@@ -107,13 +108,54 @@ describe('createDeviceSheetCloser', () => {
 
   test('a drag that stops the closing animation makes the sheet closable again', () => {
     const leaveRoute = jest.fn();
-    const closer = createDeviceSheetCloser(leaveRoute);
+    const closer = createDeviceSheetCloser();
     closer.begin();
     closer.cancel();
     expect(closer.closing).toBe(false);
     expect(closer.begin()).toBe(true);
-    closer.leave();
+    closer.leave(leaveRoute);
     expect(leaveRoute).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('createDeviceSheetDrag', () => {
+  const heights = { half: 400, max: 560 };
+
+  test('a drag follows the finger from where the sheet stopped, within 0 and max', () => {
+    const drag = createDeviceSheetDrag(heights);
+    drag.follow(300);
+    drag.begin(380);
+    expect(drag.move(-30)).toBe(410);
+    expect(drag.move(-1000)).toBe(560);
+    expect(drag.move(1000)).toBe(0);
+  });
+
+  test('the release settles from the height the finger reached', () => {
+    const drag = createDeviceSheetDrag(heights);
+    drag.begin(400);
+    drag.move(-150);
+    expect(drag.release(0)).toBe('max');
+    drag.move(200);
+    expect(drag.release(0)).toBe('dismiss');
+    drag.move(-10);
+    expect(drag.release(0.5)).toBe('half');
+  });
+
+  test('a release without a move settles from the height the sheet was last drawn at', () => {
+    const drag = createDeviceSheetDrag(heights);
+    drag.follow(100);
+    expect(drag.release(0)).toBe('dismiss');
+    drag.follow(550);
+    expect(drag.release(0)).toBe('max');
+  });
+
+  test('new window heights apply to the next move and release', () => {
+    const drag = createDeviceSheetDrag(heights);
+    drag.begin(400);
+    drag.setHeights({ half: 300, max: 420 });
+    expect(drag.heights).toEqual({ half: 300, max: 420 });
+    expect(drag.move(-100)).toBe(420);
+    expect(drag.release(0)).toBe('max');
   });
 });
 

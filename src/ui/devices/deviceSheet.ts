@@ -60,6 +60,49 @@ export function dragDeviceSheetHeight(startHeight: number, dy: number, max: numb
   return clampDeviceSheetHeight(startHeight - dy, max);
 }
 
+export interface DeviceSheetDrag {
+  /** The heights of the window as it is now; a drag in progress uses them from its next move. */
+  setHeights(heights: DeviceSheetHeights): void;
+  readonly heights: DeviceSheetHeights;
+  /** The height the sheet is drawn at, followed while it animates. */
+  follow(height: number): void;
+  /** A drag starts where the sheet stopped. */
+  begin(height: number): void;
+  /** The height for the finger's movement since the start. */
+  move(dy: number): number;
+  /** Where the sheet goes when the finger lifts at this velocity. */
+  release(velocity: number): DeviceSheetSettle;
+}
+
+/** What a drag of the sheet keeps between its touch events. */
+export function createDeviceSheetDrag(initial: DeviceSheetHeights): DeviceSheetDrag {
+  let heights = initial;
+  let startHeight = initial.half;
+  let currentHeight = 0;
+  return {
+    setHeights(next) {
+      heights = next;
+    },
+    get heights() {
+      return heights;
+    },
+    follow(height) {
+      currentHeight = height;
+    },
+    begin(height) {
+      startHeight = height;
+      currentHeight = height;
+    },
+    move(dy) {
+      currentHeight = dragDeviceSheetHeight(startHeight, dy, heights.max);
+      return currentHeight;
+    },
+    release(velocity) {
+      return settleDeviceSheet(currentHeight, velocity, heights);
+    },
+  };
+}
+
 /** A pick made in this app run wins over the computer the opener named. */
 export function selectedDeviceIdOf(pick: DevicePick | null, routeSelectedId: string | null | undefined): string | null {
   if (pick && typeof pick.deviceId === 'string' && pick.deviceId !== '') return pick.deviceId;
@@ -91,7 +134,7 @@ export interface DeviceSheetCloser {
   /** Makes the sheet closable again (a drag stopped the closing animation). */
   cancel(): void;
   /** Leaves the route once, however often it is asked. */
-  leave(): void;
+  leave(leaveRoute: () => void): void;
 }
 
 /**
@@ -99,7 +142,7 @@ export interface DeviceSheetCloser {
  * the route is left at most once even if the closing animation is reported
  * finished twice.
  */
-export function createDeviceSheetCloser(leaveRoute: () => void): DeviceSheetCloser {
+export function createDeviceSheetCloser(): DeviceSheetCloser {
   let closing = false;
   let left = false;
   return {
@@ -114,7 +157,7 @@ export function createDeviceSheetCloser(leaveRoute: () => void): DeviceSheetClos
     cancel() {
       if (!left) closing = false;
     },
-    leave() {
+    leave(leaveRoute) {
       if (left) return;
       left = true;
       closing = true;
