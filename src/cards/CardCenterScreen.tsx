@@ -11,7 +11,7 @@
  * link that has since changed) is dropped.
  */
 import { router, useLocalSearchParams } from 'expo-router';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   Pressable,
   ScrollView,
@@ -81,6 +81,23 @@ export interface CardCenterViewProps {
 
 type Change = (link: BridgeLink) => Promise<void>;
 
+type TabRead =
+  | { kind: 'catalog'; entries: CardCatalogEntry[] }
+  | { kind: 'trash'; cards: ArchivedCard[] }
+  | { kind: 'grants'; grants: CardGrant[] }
+  | { kind: 'failed'; failure: unknown };
+
+/** One tab's records from the computer; a failure is part of the answer, never thrown. */
+async function readTab(which: CardCenterTab, link: BridgeLink): Promise<TabRead> {
+  try {
+    if (which === 'catalog') return { kind: 'catalog', entries: await readCardCatalog(link) };
+    if (which === 'trash') return { kind: 'trash', cards: (await readCardArchive(link)).trash };
+    return { kind: 'grants', grants: await readCardGrants(link) };
+  } catch (failure) {
+    return { kind: 'failed', failure };
+  }
+}
+
 export const CardCenterView = memo(function CardCenterView({ deviceId }: CardCenterViewProps) {
   const insets = useSafeAreaInsets();
   const viewport = useReadableViewport();
@@ -88,18 +105,23 @@ export const CardCenterView = memo(function CardCenterView({ deviceId }: CardCen
 
   const [tab, setTab] = useState<CardCenterTab>('catalog');
   const [catalog, setCatalog] = useState<CardCatalogEntry[]>([]);
-  const [trash, setTrash] = useState<ArchivedCard[]>([]);
+  // The trash with the time it was read, which its expiry hints count from.
+  const [trash, setTrash] = useState<{ cards: ArchivedCard[]; readAt: number }>({ cards: [], readAt: 0 });
   const [grants, setGrants] = useState<CardGrant[]>([]);
-  const [loading, setLoading] = useState(true);
+  // The tab and link whose load has finished; any other pair is still loading.
+  const [settled, setSettled] = useState<{ tab: CardCenterTab; link: BridgeLink } | null>(null);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const loading = link !== null && (settled === null || settled.tab !== tab || settled.link !== link);
 
   // Refs for the async paths: they must see the values of now, not of the render that started them.
   const mounted = useRef(true);
   const linkRef = useRef(link);
-  linkRef.current = link;
   const tabRef = useRef(tab);
-  tabRef.current = tab;
+  useLayoutEffect(() => {
+    linkRef.current = link;
+    tabRef.current = tab;
+  }, [link, tab]);
   const loadSeq = useRef(0);
   const busyCount = useRef(0);
   const opening = useRef(false);
@@ -121,32 +143,18 @@ export const CardCenterView = memo(function CardCenterView({ deviceId }: CardCen
     if (mounted.current) setBusy(busyCount.current > 0);
   }, []);
 
-  const loadTab = useCallback(async (which: CardCenterTab, on: BridgeLink | null): Promise<void> => {
+  const loadTab = useCallback((which: CardCenterTab, on: BridgeLink | null): Promise<void> => {
     loadSeq.current += 1;
     const seq = loadSeq.current;
-    const current = () => mounted.current && seq === loadSeq.current;
-    if (!on) {
-      setLoading(false);
-      return;
-    }
-    setLoading(true);
-    setError(null);
-    try {
-      if (which === 'catalog') {
-        const entries = await readCardCatalog(on);
-        if (current()) setCatalog(entries);
-      } else if (which === 'trash') {
-        const archive = await readCardArchive(on);
-        if (current()) setTrash(archive.trash);
-      } else {
-        const list = await readCardGrants(on);
-        if (current()) setGrants(list);
-      }
-    } catch (failure) {
-      if (current()) setError(describeSettingsError(failure));
-    } finally {
-      if (current()) setLoading(false);
-    }
+    if (!on) return Promise.resolve();
+    return readTab(which, on).then((read) => {
+      if (!mounted.current || seq !== loadSeq.current) return;
+      if (read.kind === 'catalog') setCatalog(read.entries);
+      else if (read.kind === 'trash') setTrash({ cards: read.cards, readAt: Date.now() });
+      else if (read.kind === 'grants') setGrants(read.grants);
+      setError(read.kind === 'failed' ? describeSettingsError(read.failure) : null);
+      setSettled({ tab: which, link: on });
+    });
   }, []);
 
   useEffect(() => {
@@ -162,6 +170,7 @@ export const CardCenterView = memo(function CardCenterView({ deviceId }: CardCen
       try {
         await change(on);
         // A failed change keeps its error: reloading would clear it.
+        if (mounted.current) setSettled(null);
         await loadTab(tabRef.current, linkRef.current);
       } catch (failure) {
         if (mounted.current) setError(describeSettingsError(failure));
@@ -288,12 +297,13 @@ export const CardCenterView = memo(function CardCenterView({ deviceId }: CardCen
       <ScrollView style={styles.scroll} contentContainerStyle={contentStyle}>
         <View style={[formColumn(viewport), styles.column]}>
           {online ? null : <SettingsNotice text={T.offline} tone="muted" />}
-          {error ? <SettingsNotice text={error} tone="danger" /> : null}
+          {error && !loading ? <SettingsNotice text={error} tone="danger" /> : null}
           {loading ? <SettingsNotice text={T.loading} tone="muted" /> : null}
           {tab === 'catalog' ? <CatalogTab entries={catalog} loading={loading} onOpen={open} /> : null}
           {tab === 'trash' ? (
             <TrashTab
-              cards={trash}
+              cards={trash.cards}
+              now={trash.readAt}
               loading={loading}
               enabled={controlsEnabled}
               onRestore={restore}
@@ -480,6 +490,8 @@ export const ArtifactCard = memo(function ArtifactCard({
 // ─── Trash ──────────────────────────────────────────────────────────────────
 
 interface TrashTabProps {
+  /** The time the expiry hints count from. */
+  now: number;
   cards: readonly ArchivedCard[];
   loading: boolean;
   enabled: boolean;
@@ -489,6 +501,7 @@ interface TrashTabProps {
 }
 
 export const TrashTab = memo(function TrashTab({
+  now,
   cards,
   loading,
   enabled,
@@ -497,7 +510,6 @@ export const TrashTab = memo(function TrashTab({
   onEmpty,
 }: TrashTabProps) {
   if (!loading && cards.length === 0) return <SettingsNotice text={T.trashEmpty} tone="muted" />;
-  const now = Date.now();
   return (
     <>
       <Text style={styles.caption}>{T.trashCaption}</Text>
