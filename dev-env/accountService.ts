@@ -30,7 +30,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { ControlError, isLoopbackRequest, serveControl } from './controlEndpoint';
 import { ACCOUNT_MOUNT_PATH, RELAY_PATH } from './peerPaths';
-import { isRecord } from '@/util/lenient';
+import { errorText, isRecord } from '@/util/lenient';
 
 export interface AccountServiceOptions {
   /** The demo account's password. */
@@ -580,9 +580,7 @@ export function createAccountService(options: AccountServiceOptions): AccountSer
         ex.req.resume();
         return;
       }
-      log(
-        `dev-env: account service failed on ${ex.method} ${ex.pathname}: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      log(`dev-env: account service failed on ${ex.method} ${ex.pathname}: ${errorText(error)}`);
       sendJson(ex, 500, { error: 'internal_error' });
     });
   };

@@ -49,7 +49,7 @@ import {
   type StoredToolCall,
   type TurnEntryIds,
 } from './sessionsStore';
-import { asRecord, isRecord } from '@/util/lenient';
+import { asRecord, errorText, isRecord } from '@/util/lenient';
 
 /** Wait between two events of a reply, unless the computer is told otherwise. */
 export const DEFAULT_AGENT_PACE_MS = 30;
@@ -577,7 +577,7 @@ export function createScriptedAgent(options: ScriptedAgentOptions): ScriptedAgen
     try {
       work();
     } catch (error) {
-      log(`agent: ${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+      log(`agent: ${what} failed: ${errorText(error)}`);
     }
   };
 
@@ -625,9 +625,7 @@ export function createScriptedAgent(options: ScriptedAgentOptions): ScriptedAgen
       ids = store.appendTurn(runtime.sessionPath, finished);
     } catch (error) {
       // The session went away under the turn: it still ends, with nothing stored to name.
-      log(
-        `agent: the turn of ${runtime.sessionPath} was not stored: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      log(`agent: the turn of ${runtime.sessionPath} was not stored: ${errorText(error)}`);
     }
     runtime.compacted = false;
     emit(runtime, { type: 'turn_end', ...(ids ?? {}), ...(aborted ? { aborted: true } : {}) });

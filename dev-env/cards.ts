@@ -29,7 +29,7 @@
  */
 import type { InvokeResponse, RouteHandler, RouteRequest } from './computer';
 import { ControlError, type ControlBody, requireText } from './controlEndpoint';
-import { asRecord, isRecord, type JsonRecord } from '@/util/lenient';
+import { asRecord, isRecord, isShownText, type JsonRecord } from '@/util/lenient';
 
 // ---- limits ------------------------------------------------------------------
 
@@ -344,8 +344,6 @@ export interface ComputerCards {
 
 // ---- helpers -----------------------------------------------------------------
 
-const isFilledText = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
-
 function isGrantKind(value: unknown): value is GrantKind {
   return GRANT_KINDS.some((kind) => kind === value);
 }
@@ -604,7 +602,7 @@ export function createComputerCards(options: ComputerCardsOptions): ComputerCard
     const cardId = segment(request, 3);
     if (cardId === null || cardId.trim() === '') return json({ error: '卡片标识不对' }, 400);
     const body = asRecord(request.body);
-    const cardEntityId = isFilledText(body.cardEntityId) ? body.cardEntityId : `chat-card:${cardId}`;
+    const cardEntityId = isShownText(body.cardEntityId) ? body.cardEntityId : `chat-card:${cardId}`;
     // A card holds grants under its chat identity or under a card of the board, never under a name of its own choosing.
     if (cardEntityId !== `chat-card:${cardId}` && !state.board.some((entry) => entry.cardEntityId === cardEntityId)) {
       return json({ error: '卡片身份不对' }, 403);
@@ -614,7 +612,7 @@ export function createComputerCards(options: ComputerCardsOptions): ComputerCard
     if (body.fileId !== undefined) {
       // Card packages live in session files that this computer does not keep.
       return json({ error: '找不到卡片包' }, 404);
-    } else if (isFilledText(body.cardDocumentId)) {
+    } else if (isShownText(body.cardDocumentId)) {
       definition = byDocumentId.get(body.cardDocumentId) ?? null;
       if (definition === null) return json({ error: '找不到卡片文档' }, 404);
       code = definition.code;
@@ -679,7 +677,7 @@ export function createComputerCards(options: ComputerCardsOptions): ComputerCard
   const invokeTool: RouteHandler = (request) => {
     if (!isRecord(request.body)) return toolRefusal(400, 'CARD_HOST_BAD_REQUEST', '卡片请求不完整');
     const body = request.body;
-    const cardId = isFilledText(body.cardId) ? body.cardId : '';
+    const cardId = isShownText(body.cardId) ? body.cardId : '';
     const bindingId = typeof body.bindingId === 'string' ? body.bindingId.trim() : '';
     if (cardId === '') return toolRefusal(400, 'CARD_HOST_BAD_REQUEST', '卡片请求不完整');
     if (bindingId === '') return toolRefusal(400, 'CARD_HOST_TOOL_BINDING_ID_REQUIRED', '卡片缺少工具绑定标识');
@@ -717,10 +715,10 @@ export function createComputerCards(options: ComputerCardsOptions): ComputerCard
     });
 
   const revokeGrants: RouteHandler = ({ body }) => {
-    if (!isRecord(body) || !isFilledText(body.cardEntityId)) return json({ error: 'bad_request' }, 400);
+    if (!isRecord(body) || !isShownText(body.cardEntityId)) return json({ error: 'bad_request' }, 400);
     const { cardEntityId, kind, subject } = body;
     if (kind !== undefined && !isGrantKind(kind)) return json({ error: 'bad_request' }, 400);
-    if (subject !== undefined && !isFilledText(subject)) return json({ error: 'bad_request' }, 400);
+    if (subject !== undefined && !isShownText(subject)) return json({ error: 'bad_request' }, 400);
     const matches = (entity: string, k: string, s: string) =>
       entity === cardEntityId && (kind === undefined || k === kind) && (subject === undefined || s === subject);
     const before = state.grants.length;
@@ -740,7 +738,7 @@ export function createComputerCards(options: ComputerCardsOptions): ComputerCard
     json({ trash: liveTrash().map(archivedWire), favorites: state.favorites.map(archivedWire) });
 
   const restore: RouteHandler = ({ body }) => {
-    if (!isRecord(body) || !isFilledText(body.id)) return json({ error: 'bad_request' }, 400);
+    if (!isRecord(body) || !isShownText(body.id)) return json({ error: 'bad_request' }, 400);
     const card = liveTrash().find((entry) => entry.id === body.id);
     if (card === undefined) return json({ error: 'not_found' }, 404);
     state.trash = state.trash.filter((entry) => entry !== card);

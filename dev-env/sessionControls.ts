@@ -26,7 +26,7 @@ import type { PermissionMode, ThinkingLevel } from '@/services/sessionControls';
 import type { ScriptedAgent } from './agent';
 import type { FixtureSession, InvokeResponse, RouteHandler } from './computer';
 import { SESSION_FILE_MARKER, type SessionsStore, type StoredMessage } from './sessionsStore';
-import { asRecord, isRecord, type JsonRecord } from '@/util/lenient';
+import { asRecord, isRecord, shownOr, type JsonRecord } from '@/util/lenient';
 
 export const PERMISSION_MODE_VALUES: readonly PermissionMode[] = ['auto', 'operate', 'ask', 'read_only'];
 export const THINKING_LEVEL_VALUES: readonly ThinkingLevel[] = ['off', 'low', 'medium', 'high', 'xhigh'];
@@ -104,10 +104,6 @@ function answer(body: unknown, status = 200): InvokeResponse {
   return { ok: status >= 200 && status < 300, status, body };
 }
 
-function filledText(value: unknown): string | null {
-  return typeof value === 'string' && value.trim() !== '' ? value : null;
-}
-
 function isPermissionMode(value: unknown): value is PermissionMode {
   return PERMISSION_MODE_VALUES.includes(value as PermissionMode);
 }
@@ -145,7 +141,7 @@ export function splitStoredPrompt(content: string): { text: string; sessionFileR
     }
     try {
       const ref: unknown = JSON.parse(line.slice(SESSION_FILE_MARKER.length));
-      if (isRecord(ref) && filledText(ref.fileId) !== null) refs.push(ref);
+      if (isRecord(ref) && shownOr(ref.fileId, null) !== null) refs.push(ref);
     } catch {
       // A marker that does not parse names no file.
     }
@@ -169,11 +165,11 @@ type Target =
 function readTarget(value: unknown): Target | null {
   if (!isRecord(value)) return null;
   if (value.role === 'user' || value.role === 'assistant') {
-    const entryId = filledText(value.entryId);
+    const entryId = shownOr(value.entryId, null);
     return entryId === null ? null : { role: value.role, entryId };
   }
   if (value.role === 'assistant_turn') {
-    const turnInputEntryId = filledText(value.turnInputEntryId);
+    const turnInputEntryId = shownOr(value.turnInputEntryId, null);
     return turnInputEntryId === null ? null : { role: 'assistant_turn', turnInputEntryId };
   }
   return null;
@@ -269,7 +265,7 @@ export function createSessionControls(options: SessionControlsOptions): Computer
 
   /** The controls of the session a request names, or the refusal to answer. */
   const sessionOfRequest = (value: unknown): { sessionPath: string; values: SessionControlValues } | InvokeResponse => {
-    const sessionPath = filledText(value);
+    const sessionPath = shownOr(value, null);
     if (sessionPath === null) return controlRefusal(400, 'path_required', '缺少会话路径');
     const values = controlsOf(sessionPath);
     if (values === undefined) return controlRefusal(404, 'session_not_found', '电脑上没有这个会话');
@@ -320,7 +316,7 @@ export function createSessionControls(options: SessionControlsOptions): Computer
 
   /** The models; with a known session also its model, else the one new sessions start with. */
   const listModels: RouteHandler = ({ query }) => {
-    const asked = filledText(query.sessionPath);
+    const asked = shownOr(query.sessionPath, null);
     let active = defaults().model;
     if (asked !== null) {
       const values = controlsOf(asked);
@@ -362,11 +358,11 @@ export function createSessionControls(options: SessionControlsOptions): Computer
 
   /** The session a message action names by its path (and id, when given), or the refusal. */
   const actionSession = (request: JsonRecord): FixtureSession | InvokeResponse => {
-    const sessionPath = filledText(request.sessionPath);
+    const sessionPath = shownOr(request.sessionPath, null);
     if (sessionPath === null) return actionRefusal(400, 'path_required');
     const session = store.find(sessionPath);
     if (session === undefined) return actionRefusal(404, 'session_not_found');
-    const sessionId = filledText(request.sessionId);
+    const sessionId = shownOr(request.sessionId, null);
     if (sessionId !== null && sessionId.trim() !== session.sessionId && sessionId !== session.path) {
       return actionRefusal(404, 'session_not_found');
     }
@@ -457,13 +453,13 @@ export function createSessionControls(options: SessionControlsOptions): Computer
     const request = asRecord(body);
     const meta = parseAttachmentOssRef(request.ref);
     if (meta === null) return uploadRefusal(400, 'invalid_oss_ref', '附件引用读不出来');
-    const sessionPath = filledText(request.sessionPath);
+    const sessionPath = shownOr(request.sessionPath, null);
     const session = sessionPath === null ? undefined : store.find(sessionPath);
     if (session === undefined) return uploadRefusal(404, 'session_not_found', '电脑上没有这个会话');
-    if (request.presentation !== undefined && filledText(request.presentation) === null) {
+    if (request.presentation !== undefined && shownOr(request.presentation, null) === null) {
       return uploadRefusal(400, 'invalid_request', 'presentation 必须是文字');
     }
-    const presentation = filledText(request.presentation) ?? 'attachment';
+    const presentation = shownOr(request.presentation, null) ?? 'attachment';
     if (options.fetchObject === undefined) return uploadRefusal(503, 'account_unavailable', '这台电脑没有接入账号服务');
     let object: FetchedObject | undefined;
     try {
@@ -480,7 +476,7 @@ export function createSessionControls(options: SessionControlsOptions): Computer
       if (digest !== meta.sha256.toLowerCase()) return uploadRefusal(422, 'rejected', '文件内容与附件引用对不上');
     }
     const name = baseName(meta.originalName);
-    const mimeType = filledText(object.mimeType) ?? meta.mimeType;
+    const mimeType = shownOr(object.mimeType, null) ?? meta.mimeType;
     const upload: RegisteredUpload = {
       fileId: `file_${randomBytes(8).toString('hex')}`,
       sessionId: session.sessionId,

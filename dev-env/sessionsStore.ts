@@ -21,7 +21,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { FixtureSession } from './computer';
-import { isRecord } from '@/util/lenient';
+import { hasOwn, isRecord } from '@/util/lenient';
 
 export const DEFAULT_HISTORY_FIXTURE = path.join(__dirname, 'fixtures', 'history.json');
 /** The page size when a request names none, and the largest one served. */
@@ -182,7 +182,7 @@ export function loadHistoryFixture(file: string = DEFAULT_HISTORY_FIXTURE): Hist
 }
 
 function seededHistory(sessionId: string, seed: HistoryFixture): SessionHistory {
-  const list = Object.prototype.hasOwnProperty.call(seed, sessionId) ? seed[sessionId] : [];
+  const list = hasOwn(seed, sessionId) ? seed[sessionId] : [];
   let previousUserEntry: string | undefined;
   const messages = list.map((entry, index): StoredMessage => {
     const message: StoredMessage = {

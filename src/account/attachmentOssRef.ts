@@ -1,3 +1,4 @@
+import { isFilledText } from '@/util/lenient';
 /**
  * The attachment reference: how the phone tells a computer where an uploaded
  * file lies in object storage. Text form:
@@ -128,20 +129,16 @@ function wholeSize(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? Math.max(0, Math.floor(value)) : 0;
 }
 
-function nonEmpty(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
-
 export function buildAttachmentOssRef(meta: AttachmentRefInput, origin: string = OSS_ATTACH_ORIGIN_MOBILE): string {
   const ossKey = typeof meta?.ossKey === 'string' ? meta.ossKey.trim() : '';
   if (ossKey === '') throw new Error('attachment oss ref: ossKey is required');
   const record: AttachmentRefMeta = {
     ossKey,
-    mimeType: nonEmpty(meta.mimeType) ? meta.mimeType : DEFAULT_MIME_TYPE,
-    originalName: nonEmpty(meta.originalName) ? meta.originalName : DEFAULT_NAME,
+    mimeType: isFilledText(meta.mimeType) ? meta.mimeType : DEFAULT_MIME_TYPE,
+    originalName: isFilledText(meta.originalName) ? meta.originalName : DEFAULT_NAME,
     size: wholeSize(meta.size),
   };
-  if (nonEmpty(meta.sha256)) record.sha256 = meta.sha256;
+  if (isFilledText(meta.sha256)) record.sha256 = meta.sha256;
   // JSON.stringify writes no blanks and leaves non-ASCII characters unescaped.
   return `${PREFIX}${origin}/${base64UrlEncode(utf8Encode(JSON.stringify(record)))}`;
 }
@@ -178,10 +175,10 @@ export function parseAttachmentOssRef(value: unknown): AttachmentRefMeta | null 
   if (ossKey === '') return null;
   const meta: AttachmentRefMeta = {
     ossKey,
-    mimeType: nonEmpty(record.mimeType) ? record.mimeType : DEFAULT_MIME_TYPE,
-    originalName: nonEmpty(record.originalName) ? record.originalName : DEFAULT_NAME,
+    mimeType: isFilledText(record.mimeType) ? record.mimeType : DEFAULT_MIME_TYPE,
+    originalName: isFilledText(record.originalName) ? record.originalName : DEFAULT_NAME,
     size: wholeSize(record.size),
   };
-  if (nonEmpty(record.sha256)) meta.sha256 = record.sha256;
+  if (isFilledText(record.sha256)) meta.sha256 = record.sha256;
   return meta;
 }

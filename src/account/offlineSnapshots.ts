@@ -22,6 +22,7 @@
  * unreadable value gives null; writes, evictions and clearing stop silently.
  */
 import { type KeyValueStore, keyValueStore } from '@/platform/keyValueStore';
+import { hasOwn } from '@/util/lenient';
 
 export const MAX_SNAPSHOT_BYTES = 262144;
 export const MAX_CACHED_SESSIONS_PER_DEVICE = 20;
@@ -123,7 +124,7 @@ export function decodeSnapshot(text: string | null | undefined): OfflineSnapshot
   const record = value as Record<string, unknown>;
   const { syncedAtMs } = record;
   if (typeof syncedAtMs !== 'number' || !Number.isFinite(syncedAtMs)) return null;
-  if (!Object.prototype.hasOwnProperty.call(record, 'data')) return null;
+  if (!hasOwn(record, 'data')) return null;
   return { syncedAtMs, data: record.data };
 }
 

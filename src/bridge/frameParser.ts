@@ -9,7 +9,7 @@ import {
   frameRequiresDestination,
   frameRequiresLink,
 } from './frameKinds';
-import { isRecord } from '@/util/lenient';
+import { hasOwn, isRecord } from '@/util/lenient';
 
 export interface BridgeFrame {
   v: number;
@@ -121,7 +121,7 @@ function check(value: unknown, trustedSrc: unknown): FrameParseResult {
   if (src !== undefined) frame.src = src;
   if (id !== undefined) frame.id = id;
   if (link !== undefined) frame.link = link;
-  if (Object.prototype.hasOwnProperty.call(value, 'payload')) frame.payload = value.payload;
+  if (hasOwn(value, 'payload')) frame.payload = value.payload;
   return { ok: true, frame };
 }
 

@@ -44,7 +44,7 @@ import {
   formatTransportFailure,
   type TransportIssue,
 } from './transportFailure';
-import { asRecord, errorText, isRecord, safeText } from '@/util/lenient';
+import { asRecord, errorText, hasOwn, isRecord, safeText } from '@/util/lenient';
 
 export type { BridgeFatal, LinkStatus, LinkStatusEvent, PresenceEvent } from './linkTypes';
 
@@ -722,7 +722,7 @@ export function createMobileBridgeTransport(options: BridgeTransportOptions): Mo
       return;
     }
     const result = answer.result;
-    if (isRecord(result) && !Object.prototype.hasOwnProperty.call(result, 'status') && isRecord(result.error)) {
+    if (isRecord(result) && !hasOwn(result, 'status') && isRecord(result.error)) {
       const { code, message } = result.error;
       if (typeof code === 'string' && code !== '') {
         call.reject(new BridgeInvokeError(code, typeof message === 'string' ? message : code));

@@ -16,7 +16,7 @@
  */
 import { describeBridgeError, type BridgeLink } from '@/bridge/mobileBridgeTransport';
 import type { InteractiveCard } from '@/chat-engine/sessionTranscript';
-import { asRecord, hasOwn, isRecord, type JsonRecord } from '@/util/lenient';
+import { asRecord, hasOwn, isFilledText, isRecord, type JsonRecord } from '@/util/lenient';
 
 // ─── Shapes ─────────────────────────────────────────────────────────────────
 
@@ -117,7 +117,6 @@ export function mobileCardContext(key: string): MobileCardContext | null {
 const LOCALE = 'zh-CN';
 const CHAT_CARD_ENTITY_PREFIX = 'chat-card:';
 
-const isFilledText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 const firstFilled = (...values: unknown[]): string => values.find(isFilledText) ?? '';
 
 /** The entity the computer keeps the card's permissions under. */

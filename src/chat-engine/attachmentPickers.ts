@@ -5,6 +5,7 @@
  * Only the first 16 bytes of a picture are read, to learn its real type.
  */
 import { IMAGE_EXTENSIONS, sniffImageMimeFromBytes } from './attachmentUpload';
+import { hasOwn, isFilledText } from '@/util/lenient';
 
 export { base64ByteLength } from './attachmentUpload';
 
@@ -54,14 +55,11 @@ export const PICK_QUALITY = 0.7;
 export const CAMERA_PERMISSION_MESSAGE = '没有相机权限，去系统设置里打开';
 const HEAD_BYTES = 16;
 
-const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
 const positive = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0;
 
 /** Gives `name` the extension of `mimeType` when it is an image type with another one. */
 export function alignImageName(name: string, mimeType: string): string {
-  const wanted = Object.prototype.hasOwnProperty.call(IMAGE_EXTENSIONS, mimeType)
-    ? IMAGE_EXTENSIONS[mimeType]
-    : undefined;
+  const wanted = hasOwn(IMAGE_EXTENSIONS, mimeType) ? IMAGE_EXTENSIONS[mimeType] : undefined;
   if (wanted === undefined) return name;
   const dot = name.lastIndexOf('.');
   const hasExtension = dot > 0;
@@ -96,8 +94,8 @@ export async function readPickedPicture(
 ): Promise<PickedFile> {
   const now = platform.now ?? Date.now;
   const head = await safeHead(platform, asset.uri);
-  const mimeType = sniffImageMimeFromBytes(head) ?? (nonEmpty(asset.mimeType) ? asset.mimeType : 'image/jpeg');
-  const baseName = nonEmpty(asset.fileName) ? asset.fileName : `photo_${now()}.jpg`;
+  const mimeType = sniffImageMimeFromBytes(head) ?? (isFilledText(asset.mimeType) ? asset.mimeType : 'image/jpeg');
+  const baseName = isFilledText(asset.fileName) ? asset.fileName : `photo_${now()}.jpg`;
   return {
     uri: asset.uri,
     name: alignImageName(baseName, mimeType),
@@ -108,7 +106,7 @@ export async function readPickedPicture(
 }
 
 const withUri = (asset: PickerAsset | null | undefined): asset is PickerAsset & { uri: string } =>
-  typeof asset === 'object' && asset !== null && nonEmpty(asset.uri);
+  typeof asset === 'object' && asset !== null && isFilledText(asset.uri);
 
 export async function pickImages(platform: AttachmentPlatform): Promise<PickedFile[]> {
   const assets = await platform.launchImageLibrary({
@@ -141,8 +139,8 @@ export async function pickDocument(platform: AttachmentPlatform): Promise<Picked
   if (!withUri(asset)) return null;
   return {
     uri: asset.uri,
-    name: nonEmpty(asset.name) ? asset.name : 'file',
-    mimeType: nonEmpty(asset.mimeType) ? asset.mimeType : 'application/octet-stream',
+    name: isFilledText(asset.name) ? asset.name : 'file',
+    mimeType: isFilledText(asset.mimeType) ? asset.mimeType : 'application/octet-stream',
     bytes: await sizeOf(platform, asset.uri, asset.size ?? asset.fileSize),
   };
 }

@@ -4,7 +4,7 @@
  * sends through it today).
  */
 import type { BridgeLink } from '@/bridge/mobileBridgeTransport';
-import { asRecord, isRecord, type JsonRecord } from '@/util/lenient';
+import { asRecord, hasOwn, isRecord, type JsonRecord } from '@/util/lenient';
 
 export const MAX_UPLOAD_BYTES = 8388608;
 export const MAX_CHUNK_BASE64_CHARS = 32768;
@@ -216,7 +216,7 @@ export function describeUploadError(code: string, message?: string | null): stri
     if (text.includes('too large')) return '文件太大了';
     return text !== '' ? text : '电脑拒收了这个文件';
   }
-  if (Object.prototype.hasOwnProperty.call(UPLOAD_ERROR_LINES, code)) return UPLOAD_ERROR_LINES[code];
+  if (hasOwn(UPLOAD_ERROR_LINES, code)) return UPLOAD_ERROR_LINES[code];
   if (code.startsWith('http_')) return `电脑拒绝了这次上传（${code.slice('http_'.length)}）`;
   return `上传失败（${code}）`;
 }

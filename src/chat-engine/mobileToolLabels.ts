@@ -5,6 +5,7 @@
  */
 import type { ProcessFoldStats } from './mobileChatRenderItems';
 import type { ToolItem } from './sessionTranscript';
+import { hasOwn } from '@/util/lenient';
 
 type ToolStatusColumn = 'running' | 'done' | 'failed';
 
@@ -61,8 +62,6 @@ const DETAIL_ARG_KEYS: Readonly<Record<string, readonly string[]>> = {
 };
 const DEFAULT_DETAIL_ARG_KEYS: readonly string[] = ['path', 'filePath', 'filename', 'pattern', 'query', 'url'];
 
-const own = (table: object, key: string): boolean => Object.prototype.hasOwnProperty.call(table, key);
-
 function statusColumn(status: unknown): ToolStatusColumn {
   return status === 'running' || status === 'failed' ? status : 'done';
 }
@@ -74,8 +73,8 @@ function collapseWhitespace(text: string): string {
 /** The status sentence of a tool row, e.g. "📖 Zorvi 翻完了". */
 export function mobileToolLabel(tool: ToolItem, agentName: string): string {
   const rawName = typeof tool.name === 'string' ? tool.name : '';
-  const name = own(TOOL_NAME_ALIASES, rawName) ? TOOL_NAME_ALIASES[rawName] : rawName;
-  const row = own(TOOL_LABELS, name) ? TOOL_LABELS[name] : DEFAULT_LABELS;
+  const name = hasOwn(TOOL_NAME_ALIASES, rawName) ? TOOL_NAME_ALIASES[rawName] : rawName;
+  const row = hasOwn(TOOL_LABELS, name) ? TOOL_LABELS[name] : DEFAULT_LABELS;
   // A replacer function, so that "$&" or "$1" in a name is shown as typed.
   return row[statusColumn(tool.status)].replace('{name}', () => agentName);
 }
@@ -86,9 +85,9 @@ export function mobileToolDetail(tool: ToolItem): string {
   const name = typeof tool.name === 'string' ? tool.name : '';
   if (args !== null && typeof args === 'object' && !Array.isArray(args)) {
     const record = args as Record<string, unknown>;
-    const keys = own(DETAIL_ARG_KEYS, name) ? DETAIL_ARG_KEYS[name] : DEFAULT_DETAIL_ARG_KEYS;
+    const keys = hasOwn(DETAIL_ARG_KEYS, name) ? DETAIL_ARG_KEYS[name] : DEFAULT_DETAIL_ARG_KEYS;
     for (const key of keys) {
-      const value = own(record, key) ? record[key] : undefined;
+      const value = hasOwn(record, key) ? record[key] : undefined;
       if (typeof value === 'string' && value.trim() !== '') return collapseWhitespace(value);
     }
   }

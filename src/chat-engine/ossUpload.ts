@@ -10,7 +10,7 @@
 import type { PresignedUpload } from '@/account/accountClient';
 import { buildAttachmentOssRef, OSS_ATTACH_ORIGIN_MOBILE } from '@/account/attachmentOssRef';
 import type { InvokeResponse } from '@/bridge/mobileBridgeTransport';
-import { asRecord, isFilledText, isRecord, isShownText, type JsonRecord } from '@/util/lenient';
+import { asRecord, hasOwn, isFilledText, isRecord, isShownText, type JsonRecord } from '@/util/lenient';
 
 export class OssUploadError extends Error {
   override readonly name = 'OssUploadError';
@@ -143,7 +143,7 @@ const OSS_ERROR_LINES: Record<string, string> = {
 
 /** The line the chat shows on a failed attachment. */
 export function describeOssError(code: string): string {
-  const known = Object.prototype.hasOwnProperty.call(OSS_ERROR_LINES, code) ? OSS_ERROR_LINES[code] : undefined;
+  const known = hasOwn(OSS_ERROR_LINES, code) ? OSS_ERROR_LINES[code] : undefined;
   if (known !== undefined) return known;
   if (code.startsWith('http_')) return `上传失败（${code.slice('http_'.length)}）`;
   return `上传失败：${code}`;

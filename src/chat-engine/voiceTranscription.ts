@@ -12,7 +12,7 @@ import { SignedOutError } from '@/account/authSession';
 import { ACCOUNT_BASE_URL } from '@/account/config';
 import { MAX_AUDIO_BYTES, MIN_AUDIO_BYTES } from './voiceInputState';
 import type { VoiceClip } from './voiceRecorder';
-import { asRecord, isRecord } from '@/util/lenient';
+import { asRecord, hasOwn, isRecord } from '@/util/lenient';
 
 /** How long one speech-to-text call (answer and body) may take. */
 export const VOICE_TRANSCRIBE_TIMEOUT_MS = 60000;
@@ -155,7 +155,7 @@ const ASR_ERROR_LINES: Record<string, string> = {
 
 /** The line for a speech-to-text answer that failed. */
 export function describeAsrError(status: number, message: string): string {
-  if (Object.prototype.hasOwnProperty.call(ASR_ERROR_LINES, message)) return ASR_ERROR_LINES[message];
+  if (hasOwn(ASR_ERROR_LINES, message)) return ASR_ERROR_LINES[message];
   if (status === 401) return '登录过期了，重新登录再试。';
   if (status === 429) return '说得太频繁了，缓一缓。';
   return `识别失败（${message || String(status)}）`;

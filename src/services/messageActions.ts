@@ -9,7 +9,7 @@
  */
 import { BridgeInvokeError, type BridgeLink, type InvokeResponse } from '@/bridge/mobileBridgeTransport';
 import type { MessageItem } from '@/chat-engine/sessionTranscript';
-import { asRecord, isRecord, type JsonRecord } from '@/util/lenient';
+import { asRecord, hasOwn, isRecord, isShownText, type JsonRecord } from '@/util/lenient';
 
 /** The node of the session's history an action refers to; sent unchanged as `target`. */
 export type MessageNodeTarget =
@@ -49,10 +49,6 @@ export class MessageActionError extends Error {
   }
 }
 
-function isFilledText(value: unknown): value is string {
-  return typeof value === 'string' && value.trim() !== '';
-}
-
 function asInvokeResponse(value: unknown): InvokeResponse {
   if (isRecord(value) && typeof value.status === 'number') {
     return { ok: value.ok === true, status: value.status, body: value.body };
@@ -68,10 +64,10 @@ export function messageNodeTarget(
   item: Pick<MessageItem, 'role' | 'sourceEntryId' | 'turnInputEntryId'>,
 ): MessageNodeTarget | null {
   const { role, sourceEntryId, turnInputEntryId } = item;
-  if (role === 'user') return isFilledText(sourceEntryId) ? { role: 'user', entryId: sourceEntryId } : null;
+  if (role === 'user') return isShownText(sourceEntryId) ? { role: 'user', entryId: sourceEntryId } : null;
   if (role === 'assistant') {
-    if (isFilledText(sourceEntryId)) return { role: 'assistant', entryId: sourceEntryId };
-    if (isFilledText(turnInputEntryId)) return { role: 'assistant_turn', turnInputEntryId };
+    if (isShownText(sourceEntryId)) return { role: 'assistant', entryId: sourceEntryId };
+    if (isShownText(turnInputEntryId)) return { role: 'assistant_turn', turnInputEntryId };
   }
   return null;
 }
@@ -99,8 +95,8 @@ async function send(link: BridgeLink, method: string, body: JsonRecord): Promise
   if (!response.ok) {
     const record = asRecord(response.body);
     let code = `http_${response.status}`;
-    if (isFilledText(record.error)) code = record.error;
-    else if (isFilledText(record.code)) code = record.code;
+    if (isShownText(record.error)) code = record.error;
+    else if (isShownText(record.code)) code = record.code;
     throw new MessageActionError(code);
   }
   return response.body;
@@ -116,12 +112,12 @@ export async function retryTurn(link: BridgeLink, request: RetryTurnRequest): Pr
 /** The new session's place, read from a fork answer; fails when the answer does not name it. */
 function readForkResult(body: unknown): ForkResult {
   const record = asRecord(body);
-  const sessionId = isFilledText(record.sessionId) ? record.sessionId.trim() : null;
+  const sessionId = isShownText(record.sessionId) ? record.sessionId.trim() : null;
   let sessionPath: string | null = null;
-  if (isFilledText(record.sessionPath)) sessionPath = record.sessionPath;
-  else if (isFilledText(record.path)) sessionPath = record.path;
+  if (isShownText(record.sessionPath)) sessionPath = record.sessionPath;
+  else if (isShownText(record.path)) sessionPath = record.path;
   if (sessionId === null || sessionPath === null) throw new MessageActionError('fork_response_incomplete');
-  return { sessionId, sessionPath, agentId: isFilledText(record.agentId) ? record.agentId : null };
+  return { sessionId, sessionPath, agentId: isShownText(record.agentId) ? record.agentId : null };
 }
 
 /** Forks the conversation at the target into a new session. */
@@ -149,9 +145,7 @@ const ACTION_ERROR_TEXTS: Readonly<Record<string, string>> = {
 /** The one line the chat shows for a failed retry or fork. */
 export function describeMessageActionError(error: unknown): string {
   if (error instanceof MessageActionError) {
-    return Object.prototype.hasOwnProperty.call(ACTION_ERROR_TEXTS, error.code)
-      ? ACTION_ERROR_TEXTS[error.code]
-      : '操作失败，请重试';
+    return hasOwn(ACTION_ERROR_TEXTS, error.code) ? ACTION_ERROR_TEXTS[error.code] : '操作失败，请重试';
   }
   if (error instanceof Error) return error.message;
   return '操作失败';

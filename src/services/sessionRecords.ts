@@ -15,7 +15,7 @@
  */
 import type { OfflineSnapshot } from '@/account/offlineSnapshots';
 import { BridgeInvokeError, type BridgeLink, type InvokeResponse } from '@/bridge/mobileBridgeTransport';
-import { isRecord, textOr } from '@/util/lenient';
+import { hasOwn, isRecord, textOr, trimmedOrEmpty } from '@/util/lenient';
 
 // ─── Records ────────────────────────────────────────────────────────────────
 
@@ -172,9 +172,7 @@ export function invokeError(error: unknown): SessionListError {
     case 'link_closed':
       return { detail: '与这台电脑的链路断开了，正在重连。', blocked: false };
     case 'link_rejected': {
-      const known = Object.prototype.hasOwnProperty.call(LINK_REFUSALS, error.message)
-        ? LINK_REFUSALS[error.message]
-        : undefined;
+      const known = hasOwn(LINK_REFUSALS, error.message) ? LINK_REFUSALS[error.message] : undefined;
       return known ? { ...known } : { detail: '这台电脑拒绝了接入请求。', blocked: false };
     }
     default:
@@ -240,14 +238,12 @@ export interface NewSessionOptions {
   model?: { id?: string | null; provider?: string | null } | null;
 }
 
-const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
-
 export function buildNewSessionRequestBody(options: NewSessionOptions = {}): NewSessionRequest {
   const body: NewSessionRequest = {};
-  const currentSessionPath = trimmed(options.currentSessionPath);
-  const agentId = trimmed(options.agentId);
-  const modelId = trimmed(options.model?.id);
-  const provider = trimmed(options.model?.provider);
+  const currentSessionPath = trimmedOrEmpty(options.currentSessionPath);
+  const agentId = trimmedOrEmpty(options.agentId);
+  const modelId = trimmedOrEmpty(options.model?.id);
+  const provider = trimmedOrEmpty(options.model?.provider);
   if (currentSessionPath !== '') body.currentSessionPath = currentSessionPath;
   if (agentId !== '') body.agentId = agentId;
   if (modelId !== '' && provider !== '') body.model = { id: modelId, provider };

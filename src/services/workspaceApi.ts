@@ -13,7 +13,7 @@
  * chunks can be joined as they are.
  */
 import { BridgeInvokeError, type BridgeLink } from '@/bridge/mobileBridgeTransport';
-import { asRecord, isRecord, type JsonRecord } from '@/util/lenient';
+import { asRecord, hasOwn, isRecord, type JsonRecord } from '@/util/lenient';
 
 // ─── Constants ──────────────────────────────────────────────────────────────
 
@@ -68,7 +68,7 @@ export function describeWorkspaceError(error: unknown): string {
     if (error.code === 'chunk_undeliverable') {
       return '大文件传不过来：' + error.message + '。请把电脑上的Zorvi更新到最新版再试';
     }
-    if (Object.prototype.hasOwnProperty.call(ERROR_LINES, error.code)) {
+    if (hasOwn(ERROR_LINES, error.code)) {
       return ERROR_LINES[error.code];
     }
     return error.message || '操作失败';
@@ -117,7 +117,7 @@ export function previewKindOf(name: string): PreviewKind {
   const dot = name.lastIndexOf('.');
   if (dot < 0) return 'unsupported';
   const extension = name.slice(dot + 1).toLowerCase();
-  return Object.prototype.hasOwnProperty.call(PREVIEW_KINDS, extension) ? PREVIEW_KINDS[extension] : 'unsupported';
+  return hasOwn(PREVIEW_KINDS, extension) ? PREVIEW_KINDS[extension] : 'unsupported';
 }
 
 export function isPreviewableTextFile(name: string): boolean {

@@ -21,6 +21,7 @@ import type { AccountClient, AccountProfile } from '@/account/accountClient';
 import type { AuthSession } from '@/account/authSession';
 import { CACHE_KEYS, type StoreAdapter } from '@/account/stores';
 import type { BridgeStoreApi } from '@/bridge/bridgeStore';
+import { shownOr } from '@/util/lenient';
 
 export const LOGIN_PATH = '/login';
 
@@ -40,14 +41,10 @@ export interface RootStartup {
   cancel(): void;
 }
 
-function nonEmptyText(value: unknown): string | null {
-  return typeof value === 'string' && value.trim() !== '' ? value : null;
-}
-
 /** The name the app shows for an account: its e-mail address, else its phone number. */
 export function accountNameFromProfile(profile: Partial<AccountProfile> | null | undefined): string | null {
   if (!profile || typeof profile !== 'object') return null;
-  return nonEmptyText(profile.email) ?? nonEmptyText(profile.phone);
+  return shownOr(profile.email, null) ?? shownOr(profile.phone, null);
 }
 
 /** The guard: once start-up is ready, nobody signed in means the sign-in screen, wherever the user is. */
@@ -85,7 +82,7 @@ export function startRootSession(deps: RootStartupDeps): RootStartup {
   const readCachedName = async (): Promise<void> => {
     let cached: string | null = null;
     try {
-      cached = nonEmptyText(await cache.get(CACHE_KEYS.accountName));
+      cached = shownOr(await cache.get(CACHE_KEYS.accountName), null);
     } catch {
       return;
     }

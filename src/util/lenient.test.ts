@@ -15,6 +15,7 @@ import {
   ownField,
   readRows,
   safeText,
+  shownOr,
   textOr,
   texts,
   trimmedOrEmpty,
@@ -76,6 +77,7 @@ describe('text readings', () => {
     expect(isFilledText(value)).toBe(filled);
     expect(filledOr(value, FALLBACK)).toBe(filled ? value : FALLBACK);
     expect(isShownText(value)).toBe(shown);
+    expect(shownOr(value, FALLBACK)).toBe(shown ? value : FALLBACK);
     expect(trimmedOrEmpty(value)).toBe(trimmed);
     expect(trimmedOrNull(value)).toBe(trimmedOrMissing);
   });

@@ -5,7 +5,7 @@
  * anything, and a wrong field must cost only that field.
  *
  * Texts come in three readings, and each caller picks the one its record needs:
- * - as received: `textOr`, `isFilledText` (not empty), `isShownText` (not blank);
+ * - as received: `textOr`, `isFilledText`/`filledOr` (not empty), `isShownText`/`shownOr` (not blank);
  * - trimmed, never missing: `trimmedOrEmpty` ("" for a blank or a non-text);
  * - trimmed, or missing: `trimmedOrNull` (null for a blank or a non-text).
  */
@@ -55,6 +55,11 @@ export function isShownText(value: unknown): value is string {
 /** The value when it is a text that is not empty, else the fallback. */
 export function filledOr<D>(value: unknown, fallback: D): string | D {
   return isFilledText(value) ? value : fallback;
+}
+
+/** The value when it is a text with something other than white space in it (kept untrimmed), else the fallback. */
+export function shownOr<D>(value: unknown, fallback: D): string | D {
+  return isShownText(value) ? value : fallback;
 }
 
 /** The value trimmed when it is a text; anything else reads as the empty text. */

@@ -32,6 +32,7 @@ import {
   ToolGroupRow,
   ToolRow,
 } from './chatWorkRows';
+import { hasOwn } from '@/util/lenient';
 
 // ─── Shared types ───────────────────────────────────────────────────────────
 
@@ -95,7 +96,7 @@ export function confirmErrorOf(errors: ConfirmErrors | undefined, confirmId: str
     return typeof value === 'string' ? value : undefined;
   }
   const record = errors as Readonly<Record<string, unknown>>;
-  if (!Object.prototype.hasOwnProperty.call(record, confirmId)) return undefined;
+  if (!hasOwn(record, confirmId)) return undefined;
   const value = record[confirmId];
   return typeof value === 'string' ? value : undefined;
 }

@@ -53,7 +53,7 @@ import {
 } from '@/services/sessionRecords';
 import { abortSubagentTask } from '@/services/subagentAbort';
 import { copyText } from '@/platform/clipboard';
-import { asRecord, isRecord } from '@/util/lenient';
+import { asRecord, isRecord, textOr, trimmedOrEmpty } from '@/util/lenient';
 import type { ChatHeaderProps } from './ChatHeader';
 import type { ChatItemViewProps, ConfirmAction, RenderCard, ResolveAttachmentUri } from './ChatItemView';
 import type { ChatScreenModel, ChatScreenState } from './chatScreenModel';
@@ -215,9 +215,6 @@ function answerOf(value: unknown): Answer {
   };
 }
 
-const filled = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
-
 /** The chat route of a session-list row named by a review card, or null when the row gives no place. */
 export function reviewedSessionRoute(rows: unknown, sessionId: string, deviceId: string): ChatRouteTarget | null {
   const entries = sessionListEntries(rows);
@@ -227,9 +224,10 @@ export function reviewedSessionRoute(rows: unknown, sessionId: string, deviceId:
   );
   if (!row) return null;
   // An empty `path` names no place; a filled `sessionPath` beside it still does.
-  const sessionPath = filled(row.path) !== '' ? textOf(row.path) : textOf(row.sessionPath);
+  const sessionPath = trimmedOrEmpty(row.path) !== '' ? textOr(row.path, '') : textOr(row.sessionPath, '');
   if (sessionPath.trim() === '') return null;
-  const title = filled(row.title) || filled(row.agentName) || filled(row.agentId) || FALLBACK_SESSION_TITLE;
+  const title =
+    trimmedOrEmpty(row.title) || trimmedOrEmpty(row.agentName) || trimmedOrEmpty(row.agentId) || FALLBACK_SESSION_TITLE;
   return {
     pathname: '/chat/[sessionId]',
     params: {
@@ -237,8 +235,8 @@ export function reviewedSessionRoute(rows: unknown, sessionId: string, deviceId:
       deviceId,
       sessionPath,
       title,
-      agentId: textOf(row.agentId),
-      agentName: textOf(row.agentName),
+      agentId: textOr(row.agentId, ''),
+      agentName: textOr(row.agentName, ''),
     },
   };
 }
@@ -505,21 +503,21 @@ export function createChatActionsModel(deps: ChatActionsDeps): ChatActionsModel 
 
   function startEdit(item: MessageItem): void {
     if (messageActionRunning || item.kind !== 'message' || item.role !== 'user') return;
-    set({ editTarget: item, editDraft: textOf(item.text) });
+    set({ editTarget: item, editDraft: textOr(item.text, '') });
   }
 
   function submitEdit(): void {
     const { editTarget, editDraft } = get();
-    const entryId = editTarget ? filled(editTarget.sourceEntryId) : '';
+    const entryId = editTarget ? trimmedOrEmpty(editTarget.sourceEntryId) : '';
     const text = editDraft.trim();
     if (!editTarget || entryId === '' || text === '') return;
-    void retryFromTarget({ role: 'user', entryId: textOf(editTarget.sourceEntryId) }, text);
+    void retryFromTarget({ role: 'user', entryId: textOr(editTarget.sourceEntryId, '') }, text);
   }
 
   // ── Copy ──
 
   function copyMessage(item: MessageItem): void {
-    copy(textOf(item.text)).then(
+    copy(textOr(item.text, '')).then(
       (done) => {
         if (!done) errorLine(COPY_FAILED_TEXT);
       },
@@ -549,10 +547,10 @@ export function createChatActionsModel(deps: ChatActionsDeps): ChatActionsModel 
 
   function openSubagent(item: SubagentItem): void {
     const { deviceId } = chatState().ids;
-    const sessionPath = textOf(item.sessionPath);
-    const sessionId = filled(item.sessionId) !== '' ? textOf(item.sessionId) : textOf(item.taskId);
+    const sessionPath = textOr(item.sessionPath, '');
+    const sessionId = trimmedOrEmpty(item.sessionId) !== '' ? textOr(item.sessionId, '') : textOr(item.taskId, '');
     if (deviceId === '' || sessionPath === '' || sessionId === '') return;
-    const agentName = textOf(item.agentName);
+    const agentName = textOr(item.agentName, '');
     navigate('push', {
       pathname: '/chat/[sessionId]',
       params: { sessionId, deviceId, sessionPath, title: agentName.trim() || SUBAGENT_TITLE, agentName },
@@ -563,7 +561,7 @@ export function createChatActionsModel(deps: ChatActionsDeps): ChatActionsModel 
     const link = chatState().link;
     if (!link) return;
     try {
-      await abortSubagentTask(link, textOf(item.taskId));
+      await abortSubagentTask(link, textOr(item.taskId, ''));
     } catch (error) {
       errorLine(describeBridgeError(error));
     }
@@ -582,7 +580,7 @@ export function createChatActionsModel(deps: ChatActionsDeps): ChatActionsModel 
     const context = cardContextOf(item);
     if (!context || deviceId === '') return;
     const cardKey = rememberCard(context);
-    navigate('push', { pathname: '/card', params: { cardKey, deviceId, title: textOf(item.title) } });
+    navigate('push', { pathname: '/card', params: { cardKey, deviceId, title: textOr(item.title, '') } });
   }
 
   // Per block item (a changed item is a new object): the same context and

@@ -65,7 +65,7 @@ import {
   type ThinkingLevel,
 } from '@/services/sessionControls';
 import { listSessions, sessionTitleFromEvent } from '@/services/sessionRecords';
-import { asRecord, isRecord } from '@/util/lenient';
+import { asRecord, isRecord, trimmedOrEmpty } from '@/util/lenient';
 
 export const HISTORY_PAGE_SIZE = 30;
 export const OFFLINE_SETTLE_MS = 8000;
@@ -157,14 +157,12 @@ export interface ChatScreenModel {
   dispose(): void;
 }
 
-const trimmed = (value: string | undefined): string => (typeof value === 'string' ? value.trim() : '');
-
 export function initialTitle(params: ChatRouteParams): string {
-  return trimmed(params.title) || DEFAULT_CHAT_TITLE;
+  return trimmedOrEmpty(params.title) || DEFAULT_CHAT_TITLE;
 }
 
 export function initialAgentName(params: ChatRouteParams): string {
-  return trimmed(params.agentName) || DEFAULT_AGENT_NAME;
+  return trimmedOrEmpty(params.agentName) || DEFAULT_AGENT_NAME;
 }
 
 export function chatIdsOf(params: ChatRouteParams): ChatIds {
