@@ -116,7 +116,7 @@ export function SessionSidebarHost({
           write: (deviceId) => cacheStore.set(CURRENT_DEVICE_KEY, deviceId),
         },
         getUserName: async (link) => (await getChatParticipants(link)).userName,
-        startup: startupMode ? { replace: (target) => router.replace(target as unknown as Href) } : undefined,
+        startup: startupMode ? { replace: (target) => router.replace(target) } : undefined,
       }),
     [queries, startupMode],
   );
@@ -272,7 +272,7 @@ export function SessionSidebarHost({
     closeSidebar();
     const selectedDeviceId = engine.store.getState().currentId;
     afterInteractions(() => {
-      router.push((selectedDeviceId ? { pathname: '/devices', params: { selectedDeviceId } } : '/devices') as Href);
+      router.push(selectedDeviceId ? { pathname: '/devices', params: { selectedDeviceId } } : '/devices');
     });
   }, [closeSidebar, engine]);
 
@@ -289,7 +289,7 @@ export function SessionSidebarHost({
       openRow('automation', {
         pathname: '/automation',
         params: { deviceId: engine.store.getState().currentId ?? '' },
-      } as unknown as Href),
+      }),
     [openRow, engine],
   );
   const onOpenCardCenter = useCallback(
@@ -297,10 +297,10 @@ export function SessionSidebarHost({
       openRow('cardCenter', {
         pathname: '/card-center',
         params: { deviceId: engine.store.getState().currentId ?? '' },
-      } as unknown as Href),
+      }),
     [openRow, engine],
   );
-  const onOpenCapabilities = useCallback(() => openRow('capabilities', '/capabilities' as Href), [openRow]);
+  const onOpenCapabilities = useCallback(() => openRow('capabilities', '/capabilities'), [openRow]);
 
   const onRefresh = useCallback(() => void engine.refresh(), [engine]);
 

@@ -4,7 +4,7 @@
  * navigation rows, the list states and the session rows. They hold no state;
  * every action goes back through the host's callbacks.
  */
-import { router, type Href } from 'expo-router';
+import { router } from 'expo-router';
 import { memo, useCallback, useEffect, useRef } from 'react';
 import {
   ActivityIndicator,
@@ -95,7 +95,7 @@ export interface HeaderProps {
 }
 
 export const Header = memo(function Header({ topInset, userNickname, searchOpen, onToggleSearch }: HeaderProps) {
-  const openAccount = useCallback(() => router.push('/account' as Href), []);
+  const openAccount = useCallback(() => router.push('/account'), []);
   const viewport = useReadableViewport();
   return (
     <View style={[readableColumn(viewport), styles.headerRow, { paddingTop: topInset + spacing.sm }]}>
@@ -290,7 +290,7 @@ export const SessionRow = memo(function SessionRow({
     onSelect();
     if (selected) return;
     // An untitled session opens under its agent's id.
-    const target = sessionChatRoute(session, deviceId, session.agentId) as unknown as Href;
+    const target = sessionChatRoute(session, deviceId, session.agentId);
     if (replaceOnNavigate) router.replace(target);
     else router.push(target);
   }, [onSelect, selected, session, deviceId, replaceOnNavigate]);
