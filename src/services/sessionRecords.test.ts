@@ -40,7 +40,7 @@ function session(over: Partial<SessionSummary> & { sessionId: string }): Session
 const ids = (list: SessionSummary[]) => list.map((s) => s.sessionId);
 
 describe('listSessions', () => {
-  const answering = (answer: unknown) => ({ invoke: jest.fn(async () => answer) });
+  const answering = (answer: unknown) => fakeLink(() => answer);
   const row = { sessionId: 's1', path: '/p/s1', title: '题' };
 
   test.each([
@@ -67,7 +67,7 @@ describe('listSessions', () => {
 
   test('a link failure is thrown as the link threw it', async () => {
     const failure = new BridgeInvokeError('timeout', 'late');
-    const link = { invoke: jest.fn(async () => Promise.reject(failure)) };
+    const link = fakeLink(() => Promise.reject(failure));
     await expect(listSessions(link)).rejects.toBe(failure);
   });
 });

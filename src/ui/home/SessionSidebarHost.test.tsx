@@ -4,6 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { useBridgeStore } from '@/bridge/bridgeStore';
 import type { BridgeLink, MobileBridgeTransport } from '@/bridge/mobileBridgeTransport';
 import { SessionSidebarHost } from './SessionSidebarHost';
+import { fakeLink } from '@/testing/fakeLink';
 
 jest.mock('expo-router', () => {
   const { useEffect } = jest.requireActual('react');
@@ -65,21 +66,16 @@ function fakeTransport() {
     tick() {},
     presenceOf: () => true,
     connectDevice(deviceId: string): BridgeLink {
-      return {
+      return fakeLink({
         deviceId,
         link: `l-${deviceId}`,
-        status: 'open',
         peer: null,
-        invoke: (method: string) =>
+        answer: (method) =>
           new Promise((resolve, reject) => {
             const key = `${deviceId} ${method}`;
             pending.set(key, [...(pending.get(key) ?? []), { resolve, reject }]);
           }),
-        subscribe: () => () => undefined,
-        subscribeStatus: () => () => undefined,
-        reopen() {},
-        close() {},
-      };
+      });
     },
   } as unknown as MobileBridgeTransport;
   const answer = async (deviceId: string, body: unknown, status = 200, method = 'GET /api/sessions') => {

@@ -4,41 +4,36 @@ import type { BridgeLink, MobileBridgeTransport } from '@/bridge/mobileBridgeTra
 import { BridgeInvokeError } from '@/bridge/mobileBridgeTransport';
 import { resetStartupSessionMemoryForTests } from '@/services/sessionRecords';
 import { deferred, type Deferred } from '@/testing/deferred';
+import { type FakeLink, fakeLink } from '@/testing/fakeLink';
 import { createDeviceQueryClient } from '@/ui/deviceQuery';
 import { createSessionSidebarModel, isSidebarLoading, type SidebarInputs } from './sessionSidebarModel';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-interface FakeLink extends BridgeLink {
-  closed: boolean;
+interface HeldLink extends FakeLink {
   /** Calls not answered yet, oldest first. */
   pending: { method: string; answer: Deferred<unknown> }[];
 }
 
 /** A transport whose links hold every call until the test answers it. */
 function fakeTransport() {
-  const links: FakeLink[] = [];
+  const links: HeldLink[] = [];
   const transport = {
     connectDevice(deviceId: string): BridgeLink {
-      const link: FakeLink = {
-        deviceId,
-        link: `l-${deviceId}`,
-        status: 'open',
-        peer: null,
-        closed: false,
-        pending: [],
-        invoke(method: string) {
-          const answer = deferred<unknown>();
-          link.pending.push({ method, answer });
-          return answer.promise as never;
-        },
-        subscribe: () => () => undefined,
-        subscribeStatus: () => () => undefined,
-        reopen() {},
-        close() {
-          link.closed = true;
-        },
-      };
+      const pending: HeldLink['pending'] = [];
+      const link: HeldLink = Object.assign(
+        fakeLink({
+          deviceId,
+          link: `l-${deviceId}`,
+          peer: null,
+          answer: (method) => {
+            const answer = deferred<unknown>();
+            pending.push({ method, answer });
+            return answer.promise;
+          },
+        }),
+        { pending },
+      );
       links.push(link);
       return link;
     },
@@ -64,7 +59,7 @@ function fakeTransport() {
   };
   const open = (deviceId: string, method = 'GET /api/sessions') =>
     links
-      .filter((l) => l.deviceId === deviceId && !l.closed)
+      .filter((l) => l.deviceId === deviceId && l.close.mock.calls.length === 0)
       .flatMap((l) => l.pending.filter((c) => c.method === method)).length;
   return { transport, links, answer, fail, open };
 }
@@ -338,7 +333,7 @@ test('removal closes the link and later answers change nothing', async () => {
   const t = setup();
   t.update({ preferredDeviceId: 'd1' });
   t.model.dispose();
-  expect(t.links[0].closed).toBe(true);
+  expect(t.links[0].close).toHaveBeenCalled();
   await t.answer('d1', [entry('a', '迟到的会话')]);
   expect(t.titles()).toBeNull();
 });

@@ -1,4 +1,5 @@
 import type { BridgeLink } from '@/bridge/mobileBridgeTransport';
+import { fakeLink } from '@/testing/fakeLink';
 import {
   resetStartupSessionMemoryForTests,
   type SessionListError,
@@ -21,23 +22,9 @@ function session(overrides: Partial<SessionSummary>): SessionSummary {
   };
 }
 
-function fakeLink(deviceId: string, reply: (call: number) => unknown): BridgeLink & { calls: string[] } {
-  const calls: string[] = [];
-  return {
-    deviceId,
-    link: 'l1',
-    status: 'open',
-    peer: null,
-    calls,
-    invoke: jest.fn(async (method: string) => {
-      calls.push(method);
-      return reply(calls.length);
-    }),
-    subscribe: () => () => undefined,
-    subscribeStatus: () => () => undefined,
-    reopen: jest.fn(),
-    close: jest.fn(),
-  };
+/** A link to `deviceId` that answers its n-th call (counted from 1) with `reply(n)`. */
+function replyingLink(deviceId: string, reply: (call: number) => unknown) {
+  return fakeLink({ deviceId, link: 'l1', peer: null, answer: (_method, _params, index) => reply(index + 1) });
 }
 
 function run(deviceId: string, sessions: SessionSummary[], handle: () => BridgeLink | null, cancelled = () => false) {
@@ -65,16 +52,16 @@ const older = session({ sessionId: 'old', updatedAt: '2025-05-01T00:00:00Z' });
 const newer = session({ sessionId: 'new', updatedAt: '2025-05-09T00:00:00Z' });
 
 test('a blank session opens at once without asking the computer', async () => {
-  const link = fakeLink('d1', () => ({ ok: true, status: 200, body: {} }));
+  const link = replyingLink('d1', () => ({ ok: true, status: 200, body: {} }));
   const blank = session({ sessionId: 'blank', messageCount: 0 });
   const { record, done } = run('d1', [older, blank], () => link);
   await done;
   expect(record.opened.map((s) => s.sessionId)).toEqual(['blank']);
-  expect(link.calls).toEqual([]);
+  expect(link.methods()).toEqual([]);
 });
 
 test('without a blank session one is created and opened, and the computer is asked only once for the run', async () => {
-  const link = fakeLink('d1', () => ({
+  const link = replyingLink('d1', () => ({
     ok: true,
     status: 200,
     body: { session: { path: '/p/made.jsonl', id: 'made' } },
@@ -88,14 +75,14 @@ test('without a blank session one is created and opened, and the computer is ask
   const second = run('d1', [older], () => link);
   await second.done;
   expect(second.record.opened.map((s) => s.sessionId)).toEqual(['made']);
-  expect(link.calls).toEqual(['POST /api/sessions/new']);
+  expect(link.methods()).toEqual(['POST /api/sessions/new']);
 });
 
 test('a computer that never has a model ready gets six requests, then its newest session opens', async () => {
-  const link = fakeLink('d1', () => ({ ok: false, status: 409, body: { code: 'no_available_model' } }));
+  const link = replyingLink('d1', () => ({ ok: false, status: 409, body: { code: 'no_available_model' } }));
   const { record, done } = run('d1', [older, newer], () => link);
   await done;
-  expect(link.calls).toHaveLength(6);
+  expect(link.methods()).toHaveLength(6);
   expect(record.opened.map((s) => s.sessionId)).toEqual(['new']);
 });
 
@@ -105,7 +92,7 @@ test.each([
   [{ ok: false, status: 500, body: null }, '新建会话失败（HTTP 500）'],
   [{ ok: true, status: 200, body: { session: {} } }, '电脑没有返回新会话的信息'],
 ])('a refused creation %p shows %p and opens nothing', async (reply, detail) => {
-  const link = fakeLink('d1', () => reply);
+  const link = replyingLink('d1', () => reply);
   const { record, done } = run('d1', [older], () => link);
   await done;
   expect(record.opened).toEqual([]);
@@ -114,17 +101,17 @@ test.each([
 });
 
 test('a handle of another computer fails as a closed link', async () => {
-  const other = fakeLink('d2', () => ({ ok: true, status: 200, body: {} }));
+  const other = replyingLink('d2', () => ({ ok: true, status: 200, body: {} }));
   const { record, done } = run('d1', [older], () => other);
   await done;
-  expect(other.calls).toEqual([]);
+  expect(other.methods()).toEqual([]);
   expect(record.errors.at(-1)).toMatchObject({ blocked: false });
   expect(record.opened).toEqual([]);
 });
 
 test('a cancelled run leaves the answer alone', async () => {
   let cancelled = false;
-  const link = fakeLink('d1', () => {
+  const link = replyingLink('d1', () => {
     cancelled = true;
     return { ok: true, status: 200, body: { path: '/p/x.jsonl' } };
   });
