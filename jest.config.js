@@ -1,6 +1,7 @@
 /** One runner for the whole app: jest-expo, tests beside the code. */
 module.exports = {
   preset: 'jest-expo',
+  transform: { '\\.[jt]sx?$': '<rootDir>/scripts/jestTransform.js' },
   testMatch: [
     '<rootDir>/src/**/*.test.ts',
     '<rootDir>/src/**/*.test.tsx',
