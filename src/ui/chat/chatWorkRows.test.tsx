@@ -604,3 +604,66 @@ describe('ConfirmButton', () => {
     expect(onPress).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('a status outside the row’s table (a stored or hand-made item)', () => {
+  const odd = <T,>(value: string) => value as unknown as T;
+
+  test('a review reads as running, as the transcript reads it: the running word beside a spinner', () => {
+    render(
+      <AgentReviewCard
+        item={{
+          kind: 'agent_review',
+          id: 'r-odd',
+          atMs: 1,
+          status: odd('queued'),
+          reviewerAgentName: 'Kai',
+          reviewerSessionId: null,
+          text: null,
+          error: null,
+        }}
+      />,
+    );
+    expect(screen.getByText('Kai的审核中')).toBeTruthy();
+    expect(screen.getByTestId('agent-review-spinner')).toBeTruthy();
+  });
+
+  test('a sub-agent task reads as running, as the transcript reads it, and can still be stopped', () => {
+    const onAbort = jest.fn();
+    render(
+      <SubagentCard
+        item={{
+          kind: 'subagent',
+          id: 'sa-odd',
+          atMs: 1,
+          taskId: 'task-odd',
+          agentName: 'Kai',
+          label: null,
+          status: odd('paused'),
+          summary: '做了一半',
+          sessionPath: null,
+          sessionId: null,
+        }}
+        onAbort={onAbort}
+      />,
+    );
+    expect(screen.getByText('运行中…')).toBeTruthy();
+    expect(screen.getByTestId('subagent-spinner')).toBeTruthy();
+    expect(screen.queryByText('做了一半')).toBeNull();
+    fireEvent.press(screen.getByTestId('subagent-abort'));
+    expect(onAbort).toHaveBeenCalledTimes(1);
+  });
+
+  test.each(['constructor', 'toString', '__proto__'])(
+    'a block typed %p names its kind as an attachment',
+    (blockType) => {
+      render(<BlockCard item={{ kind: 'block', id: 'b', atMs: 1, blockType, title: '报告' }} />);
+      expect(screen.getByText('附件 · 在电脑上查看')).toBeTruthy();
+    },
+  );
+
+  test('a tool group whose tools hold odd statuses reads them as finished: shut, with a chevron', () => {
+    render(<ToolGroupRow item={group([tool('a', { status: odd('queued') }), tool('b')])} agentName="Z" />);
+    expect(screen.queryByTestId('tool-group-spinner')).toBeNull();
+    expect(screen.getByTestId('tool-group-chevron-right', hidden)).toBeTruthy();
+  });
+});
