@@ -448,7 +448,7 @@ export const ToolChip = memo(function ToolChip({ icon, label, maxWidth, onPress,
         accessibilityLabel={accessibilityLabel ?? label}
         style={pressedStyle}
       >
-        <Icon name={icon} size={15} color={palette.textMuted} />
+        <Icon name={icon} size={14} color={palette.textMuted} />
         {label ? (
           <Text numberOfLines={1} style={styles.chipLabel}>
             {label}
