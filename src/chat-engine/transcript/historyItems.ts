@@ -6,7 +6,7 @@
  * that they follow.
  */
 import { type ChatAttachment, splitUserAttachments } from '@/chat-engine/attachmentMarkers';
-import { isRecord } from '@/util/isRecord';
+import { isRecord } from '@/util/lenient';
 import { type ChatItem, type MessageRole, TIME_GAP_MS, type ToolStatus } from './chatItems';
 import {
   blockItem,
@@ -28,7 +28,7 @@ import {
   recordOf,
   textOr,
   toolDetail,
-  trimmedText,
+  trimmedOrNull,
 } from './itemReaders';
 
 /** The stored time of a message: a finite number of milliseconds, or a date text; else null. */
@@ -76,7 +76,7 @@ export function toolCallsOf(message: unknown): HistoryToolCall[] {
     const call = recordOf(entry);
     const failed = call.success === false || call.status === 'error' || call.status === 'failed';
     return {
-      name: trimmedText(call.name) ?? '工具',
+      name: trimmedOrNull(call.name) ?? '工具',
       status: failed ? 'failed' : 'done',
       args: argsOf(call.args),
       detail: toolDetail(call),
@@ -154,7 +154,7 @@ export function buildHistoryItems(body: unknown, options: HistoryOptions): ChatI
     const role: MessageRole = message.role === 'assistant' ? 'assistant' : 'user';
 
     if (role === 'assistant') {
-      const thinking = trimmedText(message.thinking);
+      const thinking = trimmedOrNull(message.thinking);
       if (thinking !== null) add({ kind: 'thinking', id: `h_think_${key}`, atMs, text: thinking, streaming: false });
       toolCallsOf(message).forEach((call, j) =>
         add(toolItem(`h_tool_${key}_${j}`, atMs, call.name, call.status, call.args, call.detail)),
@@ -215,11 +215,11 @@ export function buildHistoryItems(body: unknown, options: HistoryOptions): ChatI
     (groups.get(i) ?? []).forEach((block, j) => {
       const blockType = textOr(block.type, 'unknown');
       if (blockType === 'subagent') {
-        const taskId = trimmedText(block.taskId);
+        const taskId = trimmedOrNull(block.taskId);
         if (taskId !== null) add(subagentItem(taskId, atMs, subagentFieldsOf(block)));
         return;
       }
-      const confirmId = trimmedText(block.confirmId);
+      const confirmId = trimmedOrNull(block.confirmId);
       if (confirmId !== null) add(confirmItem(confirmId, atMs, block, blockType));
       else add(blockItem(`h_block_${key}_${j}`, atMs, block, blockType));
     });

@@ -3,8 +3,12 @@
  * history builder. Everything is read leniently: a field of the wrong type
  * takes its default, and no reader throws.
  */
-import { isRecord } from '@/util/isRecord';
+import { hasOwn, isRecord, isShownText, textOr, trimmedOrNull } from '@/util/lenient';
 import type { AgentReviewStatus, CardPackageRef, ConfirmStatus, InteractiveCard, SubagentStatus } from './chatItems';
+
+export { hasOwn, textOr, trimmedOrNull };
+/** Nothing shown: not a text, or only white space. */
+export const isBlank = (value: unknown): boolean => !isShownText(value);
 
 export type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 export type Rec = Readonly<Record<string, unknown>>;
@@ -18,31 +22,12 @@ export function recordOf(value: unknown): Rec {
   return isRecord(value) ? value : EMPTY_RECORD;
 }
 
-export function hasOwn(record: Rec, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(record, key);
-}
-
-export function textOr<D>(value: unknown, fallback: D): string | D {
-  return typeof value === 'string' ? value : fallback;
-}
-
-/** The value trimmed when it is a text that is not blank, else null. */
-export function trimmedText(value: unknown): string | null {
-  if (typeof value !== 'string') return null;
-  const trimmed = value.trim();
-  return trimmed === '' ? null : trimmed;
-}
-
 export function firstTrimmed(record: Rec, keys: readonly string[]): string | null {
   for (const key of keys) {
-    const text = trimmedText(record[key]);
+    const text = trimmedOrNull(record[key]);
     if (text !== null) return text;
   }
   return null;
-}
-
-export function isBlank(value: unknown): boolean {
-  return typeof value !== 'string' || value.trim() === '';
 }
 
 export function argsOf(value: unknown): Readonly<Record<string, unknown>> | null {
@@ -134,11 +119,11 @@ export function toolDetail(record: unknown): string {
 
 function packageRefOf(value: unknown): CardPackageRef | null {
   if (!isRecord(value)) return null;
-  const fileId = trimmedText(value.fileId);
-  const sessionId = trimmedText(value.sessionId);
+  const fileId = trimmedOrNull(value.fileId);
+  const sessionId = trimmedOrNull(value.sessionId);
   if (fileId === null || sessionId === null) return null;
-  const sessionPath = trimmedText(value.sessionPath);
-  const entryName = trimmedText(value.entryName) ?? 'index.html';
+  const sessionPath = trimmedOrNull(value.sessionPath);
+  const entryName = trimmedOrNull(value.entryName) ?? 'index.html';
   return sessionPath === null ? { fileId, sessionId, entryName } : { fileId, sessionId, sessionPath, entryName };
 }
 
@@ -146,22 +131,22 @@ function packageRefOf(value: unknown): CardPackageRef | null {
 export function interactiveCardOf(block: unknown, blockType: string): InteractiveCard | null {
   if (blockType !== 'interactive_card') return null;
   const record = recordOf(block);
-  const cardId = trimmedText(record.cardId);
+  const cardId = trimmedOrNull(record.cardId);
   if (cardId === null) return null;
   const card: Mutable<InteractiveCard> = { cardId, title: blockTitle(record, blockType) };
-  const code = trimmedText(record.code);
+  const code = trimmedOrNull(record.code);
   if (code !== null) card.code = code;
   if (typeof record.cardDocumentId === 'string' && record.cardDocumentId.trim() !== '') {
     card.cardDocumentId = record.cardDocumentId;
   }
   if (hasOwn(record, 'initialState') && record.initialState !== undefined) card.initialState = record.initialState;
-  const sessionId = trimmedText(record.sessionId);
+  const sessionId = trimmedOrNull(record.sessionId);
   if (sessionId !== null) card.sessionId = sessionId;
-  const recipeName = trimmedText(record.recipeName);
+  const recipeName = trimmedOrNull(record.recipeName);
   if (recipeName !== null) card.recipeName = recipeName;
-  const recipeChecksum = trimmedText(record.recipeChecksum);
+  const recipeChecksum = trimmedOrNull(record.recipeChecksum);
   if (recipeChecksum !== null) card.recipeChecksum = recipeChecksum;
-  const toolDeclarationHash = trimmedText(record.toolDeclarationHash);
+  const toolDeclarationHash = trimmedOrNull(record.toolDeclarationHash);
   if (toolDeclarationHash !== null) card.toolDeclarationHash = toolDeclarationHash;
   if (typeof record.preferredWidthPx === 'number' && Number.isFinite(record.preferredWidthPx)) {
     card.preferredWidthPx = record.preferredWidthPx;

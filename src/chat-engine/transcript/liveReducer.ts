@@ -6,7 +6,7 @@
  */
 import { attachmentsFromRefs, splitUserAttachments } from '@/chat-engine/attachmentMarkers';
 import type { StreamResetReason } from '@/chat-engine/sessionStream';
-import { isRecord } from '@/util/isRecord';
+import { isRecord } from '@/util/lenient';
 import {
   type AgentReviewItem,
   type ChatItem,
@@ -68,7 +68,7 @@ import {
   recordOf,
   textOr,
   toolDetail,
-  trimmedText,
+  trimmedOrNull,
 } from './itemReaders';
 
 // ---------------------------------------------------------------------------
@@ -114,9 +114,9 @@ function finalizeItems(items: readonly ChatItem[], outcome: ToolStatus): readonl
 
 /** Puts the entry ids of a turn end on its messages; the same array when there is nothing to stamp. */
 function stampEntryIds(items: readonly ChatItem[], event: Rec): readonly ChatItem[] {
-  const turnInputEntryId = trimmedText(event.turnInputEntryId);
-  const userEntryId = trimmedText(event.userEntryId);
-  const assistantEntryId = trimmedText(event.assistantEntryId);
+  const turnInputEntryId = trimmedOrNull(event.turnInputEntryId);
+  const userEntryId = trimmedOrNull(event.userEntryId);
+  const assistantEntryId = trimmedOrNull(event.assistantEntryId);
   if (turnInputEntryId === null && userEntryId === null && assistantEntryId === null) return items;
   const changes = new Map<number, MessageItem>();
   const put = (index: number, item: MessageItem, fields: Partial<MessageFields>) => {
@@ -254,7 +254,7 @@ function foldContentBlock({ transcript, list, event, nowMs, liveId }: Fold): Tra
   const block = recordOf(event.block);
   const blockType = textOr(block.type, 'unknown');
   if (blockType === 'subagent') {
-    const taskId = trimmedText(block.taskId);
+    const taskId = trimmedOrNull(block.taskId);
     if (taskId === null) return transcript;
     const fields = subagentFieldsOf(block);
     const id = `subagent_${taskId}`;
@@ -265,7 +265,7 @@ function foldContentBlock({ transcript, list, event, nowMs, liveId }: Fold): Tra
     if (sameFields(existing, fields)) return transcript;
     return withArray(transcript, replaceAt(items, index, { ...existing, ...fields }), transcript.streaming);
   }
-  const confirmId = trimmedText(block.confirmId);
+  const confirmId = trimmedOrNull(block.confirmId);
   if (confirmId !== null || blockType.endsWith('_confirm')) {
     if (confirmId === null) return transcript;
     const known = itemsOf(transcript).some((item) => item.kind === 'confirm' && item.confirmId === confirmId);
@@ -302,7 +302,7 @@ function foldStatus({ transcript, event }: Fold): Transcript {
 
 function foldError(fold: Fold): Transcript {
   const { transcript, event, nowMs, liveId } = fold;
-  const text = trimmedText(event.message) === null ? '出错了' : (event.message as string);
+  const text = trimmedOrNull(event.message) === null ? '出错了' : (event.message as string);
   const notice: NoticeItem = { kind: 'notice', id: liveId('e'), atMs: nowMs, tone: 'error', text };
   const finalized = finalizeItems(itemsOf(transcript), 'failed');
   return makeTranscript(push(listOfArray(finalized), notice), false);
@@ -320,7 +320,7 @@ function compactionText(event: Rec): string | null {
     case 'noop':
       return event.reason === 'already_compacted' ? '上下文刚压缩过，这次没有可压的内容' : '还没有可压缩的内容';
     case 'failed':
-      return trimmedText(event.message) ?? '压缩上下文失败';
+      return trimmedOrNull(event.message) ?? '压缩上下文失败';
     default:
       return null;
   }
@@ -340,7 +340,7 @@ function foldCompactionResult({ transcript, list, event, nowMs, liveId }: Fold):
 }
 
 function foldAgentReviewStatus({ transcript, list, event, nowMs }: Fold): Transcript {
-  const requestId = trimmedText(event.requestId);
+  const requestId = trimmedOrNull(event.requestId);
   if (requestId === null) return transcript;
   const fields: ReviewFields = {
     status: normalizeReviewStatus(event.status),
@@ -359,7 +359,7 @@ function foldAgentReviewStatus({ transcript, list, event, nowMs }: Fold): Transc
 }
 
 function foldBlockUpdate({ transcript, event }: Fold): Transcript {
-  const taskId = trimmedText(event.taskId);
+  const taskId = trimmedOrNull(event.taskId);
   if (taskId === null) return transcript;
   const id = `subagent_${taskId}`;
   const items = itemsOf(transcript);

@@ -10,12 +10,13 @@
 import { ActivityIndicator, StyleSheet } from 'react-native';
 import { Icon } from '@/ui/Icon';
 import { palette, radius, spacing, typography } from '@/ui/theme';
+import { shownOr, textOr } from '@/util/lenient';
 
-export const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+/** The text as received, or "" when it is not one. */
+export const textOf = (value: unknown): string => textOr(value, '');
 
 /** The text, or null when it is missing or holds nothing but blanks. */
-export const filled = (value: unknown): string | null =>
-  typeof value === 'string' && value.trim() !== '' ? value : null;
+export const filled = (value: unknown): string | null => shownOr(value, null);
 
 /**
  * The layout callback of a folding row: calls `onExpandedLayout` for every
