@@ -5,17 +5,19 @@
  * the composer and its menu, and hands presses back to the engines.
  */
 import { router, useLocalSearchParams } from 'expo-router';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, type TextInput, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useStore } from 'zustand';
-import { useStreamedState } from '@/ui/useStreamedState';
 import { createIdentityStartsKeeper } from '@/chat-engine/chatIdentity';
 import { createRenderItemsBuilder, type RenderItem } from '@/chat-engine/mobileChatRenderItems';
 import { withHistory } from '@/chat-engine/sessionTranscript';
 import { KeyboardAvoidingLayer } from '@/platform/keyboard';
 import { Avatar } from '@/ui/Avatar';
 import { palette, radius, shadow, spacing, typography } from '@/ui/theme';
+import { useEngineState } from '@/ui/useEngineState';
+import { useNow } from '@/ui/useNow';
+import { useRemountableEngine } from '@/ui/useRemountableEngine';
+import { useStreamedState } from '@/ui/useStreamedState';
 import { ChatDrawer } from './ChatDrawer';
 import { ChatHeader } from './ChatHeader';
 import {
@@ -26,10 +28,10 @@ import {
 } from './chatActionsModel';
 import { ChatItemView } from './ChatItemView';
 import { ChatList, type ChatListHandle, type ChatListRow } from './ChatList';
-import { composerView } from './chatComposerModel';
+import { ChatComposer } from './ChatComposer';
+import type { ComposerModelState } from './chatComposerModel';
 import { type ChatRouteParams, connectionLineOf, connectionLineText } from './chatScreenModel';
 import { nextAnchorBottom } from './chatScrollModel';
-import { Composer } from './Composer';
 import { EditMessageModal } from './EditMessageModal';
 import { DEFAULT_TOOLBAR_ANCHOR_BOTTOM, ToolbarMenu } from './ToolbarMenu';
 import { useChatScreen } from './useChatScreen';
@@ -62,21 +64,22 @@ export function ChatScreen() {
   // Changes that arrive while a draw is pending (a fast stream) are drawn together.
   const chatState = useStreamedState(chat.store);
   const lineKind = connectionLineOf(chatState);
-  const composerState = useStore(composer.store);
-  const view = composerView(chatState, composerState, Date.now());
+  const menu = useEngineState(composer.store.subscribe, composer.store.getState, menuOf);
 
-  const [actions] = useState(() =>
-    createChatActionsModel({
-      chat,
-      router: {
-        push: (target) => router.push(target),
-        replace: (target) => router.replace(target),
-      },
-      closeMenu: composer.closeMenu,
-    }),
+  const makeActions = useCallback(
+    () =>
+      createChatActionsModel({
+        chat,
+        router: {
+          push: (target) => router.push(target),
+          replace: (target) => router.replace(target),
+        },
+        closeMenu: composer.closeMenu,
+      }),
+    [chat, composer],
   );
-  useEffect(() => () => actions.dispose(), [actions]);
-  const actionsState = useStore(actions.store);
+  const actions = useRemountableEngine(makeActions);
+  const actionsState = useEngineState(actions.store.subscribe, actions.store.getState);
   const { height: windowHeight } = useWindowDimensions();
   const itemProps = chatItemActionProps(actions, chatState, actionsState, windowHeight);
 
@@ -108,9 +111,8 @@ export function ChatScreen() {
     if (cursor.hasMore && cursor.before !== null && !historyLoading) void chat.loadHistoryPage(cursor.before);
   }, [chat]);
 
-  const lineText = lineKind
-    ? connectionLineText(lineKind, chatState.snapshotAtMs, chatState.lastError, Date.now())
-    : null;
+  const lineNow = useNow(`${lineKind}:${chatState.snapshotAtMs}`);
+  const lineText = lineKind ? connectionLineText(lineKind, chatState.snapshotAtMs, chatState.lastError, lineNow) : null;
   const showsStart = !chatState.cursor.hasMore && renderItems.length > 0;
   // Kept while its inputs stay: a new header makes the list measure its rows again.
   const listTop = useMemo(
@@ -131,16 +133,9 @@ export function ChatScreen() {
       ),
     [chatState.historyLoading, emptySeed],
   );
-  // Stable handlers, so a streaming reply does not draw the composer and its menu again on every delta.
+  // Stable handlers, so a streaming reply does not draw the menu again on every delta.
   const handlers = useMemo(
     () => ({
-      submit: () => void composer.sendMessage(),
-      toggleVoice: () => void composer.toggleVoice(),
-      openAttach: () => composer.openMenu('attach'),
-      openSlash: () => composer.openMenu('slash'),
-      openMode: () => composer.openMenu('mode'),
-      openThinking: () => composer.openMenu('thinking'),
-      openModel: () => composer.openMenu('model'),
       selectMode: (mode: Parameters<typeof composer.selectMode>[0]) => void composer.selectMode(mode),
       selectThinking: (level: Parameters<typeof composer.selectThinking>[0]) => void composer.selectThinking(level),
       selectModel: (model: Parameters<typeof composer.selectModel>[0]) => void composer.selectModel(model),
@@ -185,42 +180,15 @@ export function ChatScreen() {
               onOpenSidebar={drawer.openDrawer}
               onCloseSidebar={drawer.closeDrawer}
             />
-            <Composer
+            <ChatComposer
+              chat={chat}
+              composer={composer}
               inputRef={inputRef}
-              draft={composerState.draft}
-              onChange={composer.setDraft}
-              onSubmit={handlers.submit}
-              showSend={view.showSend}
-              canSend={view.canSend}
-              canAbort={view.canAbort}
-              onAbort={composer.abort}
-              attachmentsUploading={view.attachmentsUploading}
-              editable={view.editable}
-              placeholder={view.placeholder}
-              notice={view.notice}
-              errorMessage={chatState.errorLine}
-              voiceState={composerState.voiceState}
-              onVoiceToggle={handlers.toggleVoice}
-              onAttach={handlers.openAttach}
-              attachments={composerState.attachments}
-              onRemoveAttachment={composer.removeAttachment}
-              onRetryAttachment={composer.retryAttachment}
               bottomInset={insets.bottom}
-              expanded={view.expanded}
-              onFocus={composer.focus}
-              onBlur={composer.blur}
               onHeightChange={onComposerHeight}
-              modeHint={view.modeHint}
-              modeIcon={view.modeIcon}
-              thinkingLabel={view.thinkingLabel}
-              modelLabel={view.modelLabel}
-              onOpenSlashMenu={handlers.openSlash}
-              onOpenModeMenu={handlers.openMode}
-              onOpenThinkingMenu={handlers.openThinking}
-              onOpenModelMenu={handlers.openModel}
             />
             <ToolbarMenu
-              kind={composerState.menu}
+              kind={menu}
               anchorBottom={composerHeight}
               onClose={composer.closeMenu}
               permissionMode={chatState.permissionMode}
@@ -246,6 +214,7 @@ export function ChatScreen() {
 }
 
 const keyOf = (item: RenderItem) => item.id;
+const menuOf = (state: ComposerModelState) => state.menu;
 
 /** What stands above the oldest row: the connection line, then a spinner or the start of the session. */
 const ListTop = memo(function ListTop({

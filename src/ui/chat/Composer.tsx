@@ -4,7 +4,7 @@
  * stop button, plus the toolbar chips in the expanded form. It draws what the
  * chat screen gives it and reports presses; it holds no chat state.
  */
-import { memo, type Ref, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, type Ref, useCallback, useEffect, useState } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -75,7 +75,7 @@ export interface ComposerProps {
   onOpenModelMenu: () => void;
 }
 
-export const Composer = memo(function Composer(props: ComposerProps) {
+export const Composer = memo(function Composer({ inputRef, ...props }: ComposerProps) {
   const viewport = useReadableViewport();
   const [keyboardUp, setKeyboardUp] = useState(false);
   const { onHeightChange } = props;
@@ -113,7 +113,7 @@ export const Composer = memo(function Composer(props: ComposerProps) {
 
   const field = (
     <TextInput
-      ref={props.inputRef}
+      ref={inputRef}
       value={props.draft}
       onChangeText={props.onChange}
       onFocus={props.onFocus}
@@ -277,17 +277,19 @@ export const VoiceControl = memo(function VoiceControl({ state, onPress }: Voice
   const [seconds, setSeconds] = useState(0);
   const counting = isVoiceCounting(state);
   const expanded = isVoicePillExpanded(state);
+  // The count starts again from 0 when counting begins, and is 0 while the pill is neither counting nor open.
+  const [wasCounting, setWasCounting] = useState(counting);
+  if (counting !== wasCounting) {
+    setWasCounting(counting);
+    if (counting) setSeconds(0);
+  }
+  if (!counting && !expanded && seconds !== 0) setSeconds(0);
 
   useEffect(() => {
     if (!counting) return undefined;
-    setSeconds(0);
     const timer = setInterval(() => setSeconds((n) => n + 1), 1000);
     return () => clearInterval(timer);
   }, [counting]);
-
-  useEffect(() => {
-    if (!counting && !expanded) setSeconds(0);
-  }, [counting, expanded]);
 
   const label = expanded ? formatVoiceRecordingTime(seconds) : null;
   const transcribing = state === 'transcribing';
@@ -318,7 +320,7 @@ export const VoiceControl = memo(function VoiceControl({ state, onPress }: Voice
 });
 
 export const RecordingDot = memo(function RecordingDot() {
-  const opacity = useRef(new Animated.Value(1)).current;
+  const [opacity] = useState(() => new Animated.Value(1));
   useEffect(() => {
     const half = (toValue: number) =>
       Animated.timing(opacity, { toValue, duration: 1000, easing: Easing.inOut(Easing.ease), useNativeDriver: true });

@@ -159,6 +159,7 @@ export interface ChatActionsModel {
   renderCardFor(link: BridgeLink | null, windowHeight: number): RenderCard;
   /** The picture loader for a link (none without one); the same function while the link stays. */
   attachmentResolverFor(link: BridgeLink | null): ResolveAttachmentUri | null;
+  readonly disposed: boolean;
   dispose(): void;
 }
 
@@ -709,6 +710,9 @@ export function createChatActionsModel(deps: ChatActionsDeps): ChatActionsModel 
     openWorkspace,
     renderCardFor,
     attachmentResolverFor,
+    get disposed() {
+      return disposed;
+    },
     dispose() {
       disposed = true;
     },

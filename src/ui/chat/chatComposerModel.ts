@@ -131,6 +131,7 @@ export interface ChatComposerModel {
   toggleVoice(): Promise<void>;
   focus(): void;
   blur(): void;
+  readonly disposed: boolean;
   dispose(): void;
 }
 
@@ -151,7 +152,23 @@ export interface ComposerView extends ComposerState {
   attachmentsUploading: boolean;
 }
 
-export function composerView(chat: ChatScreenState, composer: ComposerModelState, nowMs: number): ComposerView {
+/** What of the chat screen's state the composer is drawn with. */
+export type ComposerChatState = Pick<
+  ChatScreenState,
+  'offlineSettled' | 'lock' | 'permissionMode' | 'models' | 'activeModel' | 'thinkingLevel' | 'errorLine'
+>;
+
+export const composerChatState = (chat: ChatScreenState): ComposerChatState => ({
+  offlineSettled: chat.offlineSettled,
+  lock: chat.lock,
+  permissionMode: chat.permissionMode,
+  models: chat.models,
+  activeModel: chat.activeModel,
+  thinkingLevel: chat.thinkingLevel,
+  errorLine: chat.errorLine,
+});
+
+export function composerView(chat: ComposerChatState, composer: ComposerModelState, nowMs: number): ComposerView {
   const attachmentsUploading = composer.attachments.some((a) => a.status === 'uploading');
   const state = describeComposer({
     offline: chat.offlineSettled,
@@ -488,6 +505,9 @@ export function createChatComposerModel(deps: ChatComposerDeps): ChatComposerMod
         collapseTimer = null;
         set({ focusExpanded: false });
       }, FOCUS_COLLAPSE_MS);
+    },
+    get disposed() {
+      return disposed;
     },
     dispose() {
       if (collapseTimer !== null) clearTimer(collapseTimer);

@@ -154,6 +154,7 @@ export interface ChatScreenModel {
   /** Replaces the live transcript (a retry or edit that succeeded empties it). */
   setTranscript(transcript: Transcript): void;
   setLock(lock: SessionLock): void;
+  readonly disposed: boolean;
   dispose(): void;
 }
 
@@ -584,6 +585,9 @@ export function createChatScreenModel(deps: ChatScreenDeps, params: ChatRoutePar
     setTranscript,
     setLock(lock) {
       set({ lock });
+    },
+    get disposed() {
+      return disposed;
     },
     dispose() {
       if (disposed) return;

@@ -3,24 +3,20 @@
  * them what React knows: the route, the relay transport, the relay state, the
  * app state, the recorder. Everything else happens in the engines.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { AppState } from 'react-native';
-import { useStore } from 'zustand';
 import { readSessionHistory, writeSessionHistory } from '@/account/offlineSnapshots';
 import { accountClient, authSession } from '@/account/session';
 import { useBridge } from '@/bridge/BridgeProvider';
 import { useBridgeStore } from '@/bridge/bridgeStore';
-import { PEER_EDITING_TTL_MS } from '@/chat-engine/composerLock';
-import { useVoiceRecorder, playVoiceEndCue } from '@/chat-engine/useVoiceRecorder';
+import { playVoiceEndCue, useVoiceRecorder, type VoiceRecorderHandle } from '@/chat-engine/useVoiceRecorder';
 import { createVoiceInputController } from '@/chat-engine/voiceInputController';
 import { transcribe } from '@/chat-engine/voiceTranscription';
 import { pickerPlatform } from '@/platform/pickers';
 import { putFileToOss } from '@/platform/putFile';
+import { type Disposable, useRemountableEngine } from '@/ui/useRemountableEngine';
 import { type ChatComposerDeps, type ChatComposerModel, createChatComposerModel } from './chatComposerModel';
 import { type ChatRouteParams, type ChatScreenModel, createChatScreenModel } from './chatScreenModel';
-
-/** The peer-editing notice goes this long after its time is over. */
-const PEER_EDITING_REDRAW_SLACK_MS = 50;
 
 export interface ChatScreenHooks {
   /** The list should land at the bottom again. */
@@ -40,47 +36,22 @@ export function useChatScreen(params: ChatRouteParams, hooks: ChatScreenHooks = 
   const connection = useBridgeStore((s) => s.connection);
   const lastError = useBridgeStore((s) => s.lastError);
   const recorder = useVoiceRecorder();
+  // The engines call back into the newest hooks and recorder, never into those of their first draw.
   const hooksRef = useRef(hooks);
-  hooksRef.current = hooks;
   const recorderRef = useRef(recorder);
-  recorderRef.current = recorder;
-
-  const [engines] = useState<ChatEngines>(() => {
-    const chat = createChatScreenModel(
-      {
-        snapshots: { readSessionHistory, writeSessionHistory },
-        onLandingReset: () => hooksRef.current.onLandingReset?.(),
-      },
-      params,
-    );
-    const createVoice: ChatComposerDeps['createVoice'] = (voiceHooks) =>
-      createVoiceInputController({
-        ...voiceHooks,
-        recorder: {
-          get recording() {
-            return recorderRef.current.recording;
-          },
-          start: () => recorderRef.current.start(),
-          stop: () => recorderRef.current.stop(),
-          cancel: () => recorderRef.current.cancel(),
-        },
-        playEndCue: playVoiceEndCue,
-        transcribe: async (clip) => transcribe(clip, { accessToken: await authSession.getAccessToken() }),
-        isSignedOut: () => !authSession.signedIn,
-      });
-    const composer = createChatComposerModel({
-      chat,
-      pickers: pickerPlatform,
-      getAccessToken: () => authSession.getAccessToken(),
-      presign: (token, request) => accountClient.presignAttachment(token, request),
-      putFile: putFileToOss,
-      createVoice,
-      focusInput: () => hooksRef.current.focusInput?.(),
-      followLatest: (scroll) => hooksRef.current.followLatest?.(scroll),
-    });
-    return { chat, composer };
+  useLayoutEffect(() => {
+    hooksRef.current = hooks;
+    recorderRef.current = recorder;
   });
-  const { chat, composer } = engines;
+
+  // The route the engines are first made with; later changes reach them through `setRoute`.
+  const [initialParams] = useState(params);
+  const makeEngines = useCallback(
+    () => createChatEngines(initialParams, { hooks: () => hooksRef.current, recorder: () => recorderRef.current }),
+    [initialParams],
+  );
+  const engines = useRemountableEngine(makeEngines);
+  const { chat } = engines;
 
   const { sessionId, deviceId, sessionPath, title, agentId, agentName } = params;
   useEffect(() => {
@@ -100,23 +71,57 @@ export function useChatScreen(params: ChatRouteParams, hooks: ChatScreenHooks = 
     return () => subscription.remove();
   }, [chat]);
 
-  useEffect(
-    () => () => {
+  return engines;
+}
+
+interface EngineSeams {
+  hooks(): ChatScreenHooks;
+  recorder(): VoiceRecorderHandle;
+}
+
+/** The chat screen's two engines, made and disposed together. */
+function createChatEngines(params: ChatRouteParams, seams: EngineSeams): ChatEngines & Disposable {
+  const chat = createChatScreenModel(
+    {
+      snapshots: { readSessionHistory, writeSessionHistory },
+      onLandingReset: () => seams.hooks().onLandingReset?.(),
+    },
+    params,
+  );
+  const createVoice: ChatComposerDeps['createVoice'] = (voiceHooks) =>
+    createVoiceInputController({
+      ...voiceHooks,
+      recorder: {
+        get recording() {
+          return seams.recorder().recording;
+        },
+        start: () => seams.recorder().start(),
+        stop: () => seams.recorder().stop(),
+        cancel: () => seams.recorder().cancel(),
+      },
+      playEndCue: playVoiceEndCue,
+      transcribe: async (clip) => transcribe(clip, { accessToken: await authSession.getAccessToken() }),
+      isSignedOut: () => !authSession.signedIn,
+    });
+  const composer = createChatComposerModel({
+    chat,
+    pickers: pickerPlatform,
+    getAccessToken: () => authSession.getAccessToken(),
+    presign: (token, request) => accountClient.presignAttachment(token, request),
+    putFile: putFileToOss,
+    createVoice,
+    focusInput: () => seams.hooks().focusInput?.(),
+    followLatest: (scroll) => seams.hooks().followLatest?.(scroll),
+  });
+  return {
+    chat,
+    composer,
+    get disposed() {
+      return chat.disposed;
+    },
+    dispose() {
       composer.dispose();
       chat.dispose();
     },
-    [chat, composer],
-  );
-
-  // Draw once more when a peer's editing time is over, so its notice goes on time.
-  const peerEditingAtMs = useStore(chat.store, (s) => s.lock.peerEditingAtMs);
-  const [, redraw] = useState(0);
-  useEffect(() => {
-    if (peerEditingAtMs === null) return undefined;
-    const wait = Math.max(0, peerEditingAtMs + PEER_EDITING_TTL_MS - Date.now()) + PEER_EDITING_REDRAW_SLACK_MS;
-    const timer = setTimeout(() => redraw((n) => n + 1), wait);
-    return () => clearTimeout(timer);
-  }, [peerEditingAtMs]);
-
-  return engines;
+  };
 }
