@@ -11,6 +11,7 @@ import {
   type ChatComposerDeps,
   composerView,
   createChatComposerModel,
+  FOCUS_COLLAPSE_MS,
   makeAttachmentLocalId,
 } from './chatComposerModel';
 import { type ChatScreenModel, type ChatScreenState, createChatScreenModel } from './chatScreenModel';
@@ -387,5 +388,44 @@ describe('controls and menu', () => {
     t.composer.setDraft('');
     expect(t.state().voiceHoldArmed).toBe(false);
     expect(t.view().expanded).toBe(false);
+  });
+
+  test('a sent draft disarms the voice hold: after the send and a blur the next draft leaves the composer collapsed', async () => {
+    jest.useFakeTimers();
+    try {
+      const t = setup();
+      const hooks = t.voiceHooks();
+      t.composer.focus();
+      hooks.onChange({ state: 'listening', error: null });
+      hooks.onChange({ state: 'transcribing', error: null });
+      hooks.onChange({ state: 'idle', error: null });
+      hooks.setDraft('识别的话');
+      await settle();
+      await t.composer.sendMessage();
+      expect(t.stream.sendPrompt).toHaveBeenCalledWith('识别的话', null);
+      expect(t.state().draft).toBe('');
+      expect(t.state().voiceHoldArmed).toBe(false);
+      t.composer.blur();
+      jest.advanceTimersByTime(FOCUS_COLLAPSE_MS);
+      t.composer.setDraft('下一句');
+      expect(t.view().expanded).toBe(false);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('a failed send keeps the draft and its voice hold', async () => {
+    const t = setup();
+    const hooks = t.voiceHooks();
+    hooks.onChange({ state: 'listening', error: null });
+    hooks.onChange({ state: 'transcribing', error: null });
+    hooks.onChange({ state: 'idle', error: null });
+    hooks.setDraft('识别的话');
+    await settle();
+    (t.stream.sendPrompt as jest.Mock).mockRejectedValueOnce(new BridgeInvokeError('link_closed', 'closed'));
+    await t.composer.sendMessage();
+    expect(t.state().draft).toBe('识别的话');
+    expect(t.state().voiceHoldArmed).toBe(true);
+    expect(t.view().expanded).toBe(true);
   });
 });

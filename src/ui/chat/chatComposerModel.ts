@@ -406,7 +406,8 @@ export function createChatComposerModel(deps: ChatComposerDeps): ChatComposerMod
         return;
       }
       if (!withText) {
-        set({ draft: '', attachments: [] });
+        // The hold lasts while the draft it holds stands; a sent draft takes it along.
+        set({ draft: '', attachments: [], voiceHoldArmed: false });
         pickedFiles.clear();
         attachmentCount = 0;
       }
