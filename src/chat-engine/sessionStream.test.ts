@@ -773,6 +773,9 @@ describe('sending', () => {
     { text: '', extra: undefined },
     { text: '  \n\t', extra: null },
     { text: 42, extra: undefined },
+    { text: '', extra: {} },
+    { text: '  ', extra: {} },
+    { text: '', extra: { sessionFileRefs: undefined } },
   ])('sendPrompt($text, $extra) sends nothing', async ({ text, extra }) => {
     const fake = createFakeLink();
     const { stream } = await openLive(fake);
@@ -799,6 +802,16 @@ describe('sending', () => {
     });
     expect(Object.keys(sent[0])).toEqual(['type', 'text', 'sessionPath', 'clientMessageId', 'sessionFileRefs']);
     expect(sent[1]).toMatchObject({ type: 'prompt', text: 'replaced', sessionFileRefs: refs });
+  });
+
+  test('a text with an empty record of extra fields goes as a plain prompt', async () => {
+    const fake = createFakeLink();
+    const { stream } = await openLive(fake);
+    await stream.sendPrompt(' hi ', {});
+    const sent = fake.paramsOf('chat.send').map((params) => params.message as Record<string, unknown>);
+    expect(sent).toHaveLength(1);
+    expect(Object.keys(sent[0])).toEqual(['type', 'text', 'sessionPath', 'clientMessageId']);
+    expect(sent[0].text).toBe('hi');
   });
 
   test.each([0, 0.5, 1e-9, 0.999999999999])('the client message id keeps its shape for random %p', async (fraction) => {

@@ -345,7 +345,9 @@ export function openSessionStream(link: BridgeLink, options: SessionStreamOption
     },
     sendPrompt(text, extra) {
       const trimmed = typeof text === 'string' ? text.trim() : '';
-      if (trimmed === '' && (extra === undefined || extra === null)) return Promise.resolve();
+      // Extra fields count only when one of them carries a value: an empty record adds nothing to the prompt.
+      const hasExtra = isRecord(extra) && Object.values(extra).some((value) => value !== undefined);
+      if (trimmed === '' && !hasExtra) return Promise.resolve();
       return invokeChatSend({
         type: 'prompt',
         text: trimmed,
