@@ -54,6 +54,12 @@ describe('title pill', () => {
     expect(pill.findAllByType(ActivityIndicator)).toHaveLength(0);
   });
 
+  test('the agent picture is 28 points across', () => {
+    render(<ChatHeader {...props()} />);
+    const [picture] = screen.getByTestId('chat-header-title').findAllByType(Image);
+    expect(StyleSheet.flatten(picture.props.style)).toMatchObject({ width: 28, height: 28 });
+  });
+
   test('takes at most 64 % of the row and may shrink below it', () => {
     render(<ChatHeader {...props()} />);
     const slot = hostParent(screen.getByTestId('chat-header-title'));

@@ -17,7 +17,7 @@ import { palette, radius, shadow, spacing } from '@/ui/theme';
 /** Height of the header's row below the top inset; the message list keeps this much free at its top. */
 export const CHAT_HEADER_ROW_HEIGHT = 64;
 const DRAWER_BUTTON_SIZE = 44;
-const TITLE_AVATAR_SIZE = 26;
+const TITLE_AVATAR_SIZE = 28;
 const ACTION_SIZE = 40;
 const HIT_SLOP = { top: 4, bottom: 4, left: 4, right: 4 };
 
