@@ -31,6 +31,7 @@ export {
 } from './readableViewport';
 export { goBack } from './navigation';
 export { FooterScrim, HeaderScrim, type FooterScrimProps } from './Scrims';
+export { textFieldStyle } from './textFieldStyle';
 export {
   SettingsButton,
   SettingsCard,

@@ -14,6 +14,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { Icon, type IconName } from './Icon';
+import { textFieldStyle } from './textFieldStyle';
 import { palette, radius, spacing, typography } from './theme';
 
 const DIVIDER_COLOR = 'rgba(0, 0, 0, 0.06)';
@@ -392,6 +393,7 @@ const styles = StyleSheet.create({
   toggleDisabled: { opacity: 0.4 },
   knob: { width: 22, height: 22, borderRadius: 11, backgroundColor: '#FFFFFF' },
   textArea: {
+    ...textFieldStyle,
     ...typography.body,
     lineHeight: 24,
     color: palette.text,

@@ -111,6 +111,25 @@ describe('forms', () => {
     expect(p.onOpenModelMenu).toHaveBeenCalled();
   });
 
+  test.each([
+    ['a one-line placeholder keeps the least height', 22, 46],
+    ['a two-line placeholder makes the empty field tall enough for both lines', 44, 52],
+    ['a very long placeholder stops at the most height', 400, 120],
+  ])('expanded: %s', (_, placeholderHeight, fieldHeight) => {
+    const { rerender } = render(<Composer {...props({ expanded: true })} />);
+    const measure = screen.getByTestId('composer-placeholder-measure', { includeHiddenElements: true });
+    expect(measure.props.children).toBe(props().modeHint);
+    act(() =>
+      fireEvent(measure, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 300, height: placeholderHeight } } }),
+    );
+    const minHeight = () => StyleSheet.flatten(screen.getByLabelText('输入消息').props.style).minHeight;
+    expect(minHeight()).toBe(fieldHeight);
+    // With text typed the field holds the text, and the placeholder no longer counts.
+    rerender(<Composer {...props({ expanded: true, draft: '好' })} />);
+    expect(screen.queryByTestId('composer-placeholder-measure', { includeHiddenElements: true })).toBeNull();
+    expect(minHeight()).toBe(46);
+  });
+
   test('expanded without a mode hint uses the placeholder; collapsed always does', () => {
     const { rerender } = render(<Composer {...props({ expanded: true, modeHint: '' })} />);
     expect(screen.getByLabelText('输入消息').props.placeholder).toBe('Ask Zorvi');

@@ -32,11 +32,14 @@ import { Icon, type IconName } from '@/ui/Icon';
 import { LiquidGlassSurface } from '@/ui/LiquidGlassSurface';
 import { readableColumn, useReadableViewport } from '@/ui/readableViewport';
 import { FooterScrim } from '@/ui/Scrims';
+import { textFieldStyle } from '@/ui/textFieldStyle';
 import { palette, radius, shadow, spacing, typography } from '@/ui/theme';
 import type { ComposerAttachment } from './chatComposerModel';
 
 export const ATTACHMENT_TILE_SIZE = 72;
 const FIELD_MIN_EXPANDED = 46;
+const FIELD_LINE_HEIGHT_EXPANDED = 22;
+const FIELD_PADDING_EXPANDED = spacing.xs;
 const FIELD_MAX_EXPANDED = 120;
 const HIT_SLOP = { top: 6, bottom: 6, left: 6, right: 6 };
 
@@ -99,6 +102,16 @@ export const Composer = memo(function Composer({ inputRef, ...props }: ComposerP
   const hasAttachments = props.attachments.length > 0;
   const roundForm = props.expanded || hasAttachments;
   const placeholder = props.expanded && props.modeHint ? props.modeHint : props.placeholder;
+  // An empty expanded field is at least as tall as its placeholder (a mode hint often takes two lines).
+  const [placeholderHeight, setPlaceholderHeight] = useState(0);
+  const measuresPlaceholder = props.expanded && props.draft === '';
+  const onPlaceholderLayout = useCallback(
+    (event: LayoutChangeEvent) => setPlaceholderHeight(Math.ceil(event.nativeEvent.layout.height)),
+    [],
+  );
+  const fieldMinHeight = measuresPlaceholder
+    ? Math.max(FIELD_MIN_EXPANDED, Math.min(FIELD_MAX_EXPANDED, placeholderHeight + 2 * FIELD_PADDING_EXPANDED))
+    : FIELD_MIN_EXPANDED;
 
   const action = props.canAbort ? (
     <StopButton onPress={props.onAbort} />
@@ -126,9 +139,26 @@ export const Composer = memo(function Composer({ inputRef, ...props }: ComposerP
       scrollEnabled={props.expanded}
       accessibilityLabel="输入消息"
       testID="composer-input"
-      style={[styles.field, props.expanded ? styles.fieldExpanded : styles.fieldCollapsed]}
+      style={[
+        styles.field,
+        textFieldStyle,
+        props.expanded ? [styles.fieldExpanded, { minHeight: fieldMinHeight }] : styles.fieldCollapsed,
+      ]}
     />
   );
+  // Laid out like the field's text, unseen, to find the height the placeholder needs.
+  const placeholderMeasure = measuresPlaceholder ? (
+    <Text
+      style={[styles.field, styles.fieldExpanded, styles.measure]}
+      onLayout={onPlaceholderLayout}
+      aria-hidden
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+      testID="composer-placeholder-measure"
+    >
+      {placeholder}
+    </Text>
+  ) : null;
 
   return (
     <View
@@ -170,7 +200,10 @@ export const Composer = memo(function Composer({ inputRef, ...props }: ComposerP
                 mount again, and its autoFocus would take the focus back after every blur. */}
             <View style={styles.row}>
               {props.expanded ? null : <AttachButton onPress={props.onAttach} />}
-              {field}
+              <View style={styles.fieldBox}>
+                {field}
+                {placeholderMeasure}
+              </View>
               {props.expanded ? null : <VoiceControl state={props.voiceState} onPress={props.onVoiceToggle} />}
               {props.expanded ? null : action}
             </View>
@@ -479,14 +512,25 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-end', gap: spacing.xs },
   toolbar: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
   flex: { flex: 1 },
-  // The field sits in its own raised surface: no browser focus ring on top of it.
-  field: { flex: 1, ...typography.body, color: palette.text, paddingHorizontal: spacing.xs, outlineWidth: 0 },
+  fieldBox: { flex: 1 },
+  field: { ...typography.body, color: palette.text, paddingHorizontal: spacing.xs },
   fieldCollapsed: { height: VOICE_CONTROL_SIZE, paddingVertical: 7 },
   fieldExpanded: {
     minHeight: FIELD_MIN_EXPANDED,
     maxHeight: FIELD_MAX_EXPANDED,
+    lineHeight: FIELD_LINE_HEIGHT_EXPANDED,
     textAlignVertical: 'top',
-    paddingVertical: spacing.xs,
+    paddingVertical: FIELD_PADDING_EXPANDED,
+  },
+  measure: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    minHeight: 0,
+    paddingVertical: 0,
+    opacity: 0,
+    pointerEvents: 'none',
   },
   iconButton: { width: VOICE_CONTROL_SIZE, height: VOICE_CONTROL_SIZE, alignItems: 'center', justifyContent: 'center' },
   roundButton: {

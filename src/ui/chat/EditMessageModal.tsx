@@ -15,6 +15,7 @@ import {
   View,
 } from 'react-native';
 import { readableColumn, useReadableViewport } from '@/ui/readableViewport';
+import { textFieldStyle } from '@/ui/textFieldStyle';
 import { palette, radius, spacing, typography } from '@/ui/theme';
 
 export const EDIT_FIELD_MIN_HEIGHT = 80;
@@ -155,6 +156,7 @@ const styles = StyleSheet.create({
   title: { ...typography.section, fontSize: 17, color: palette.text },
   caption: { ...typography.caption, color: palette.textFaint },
   field: {
+    ...textFieldStyle,
     ...typography.body,
     color: palette.text,
     minHeight: EDIT_FIELD_MIN_HEIGHT,

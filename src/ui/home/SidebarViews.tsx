@@ -27,6 +27,7 @@ import { LiquidGlassSurface } from '@/ui/LiquidGlassSurface';
 import { FooterScrim } from '@/ui/Scrims';
 import { useNowMs } from '@/ui/clock';
 import { readableColumn, useReadableViewport } from '@/ui/readableViewport';
+import { textFieldStyle } from '@/ui/textFieldStyle';
 import { palette, radius, spacing, typography } from '@/ui/theme';
 import {
   bodyState,
@@ -508,7 +509,7 @@ const styles = StyleSheet.create({
     borderRadius: radius.pill,
     backgroundColor: palette.surface,
   },
-  searchInput: { ...typography.body, color: palette.text, flex: 1, paddingVertical: 0 },
+  searchInput: { ...textFieldStyle, ...typography.body, color: palette.text, flex: 1, paddingVertical: 0 },
   body: { flex: 1 },
   bodyColumn: { paddingHorizontal: spacing.md, gap: spacing.xs },
   banner: {

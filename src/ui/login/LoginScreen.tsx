@@ -10,6 +10,7 @@ import { cacheStore, secretStore } from '@/account/stores';
 import { useBridgeStore } from '@/bridge/bridgeStore';
 import { showAlert } from '@/platform/dialogs';
 import { formColumn, useReadableViewport } from '@/ui/readableViewport';
+import { textFieldStyle } from '@/ui/textFieldStyle';
 import { palette, radius, spacing, typography } from '@/ui/theme';
 import {
   canRequestCode,
@@ -190,6 +191,7 @@ const styles = StyleSheet.create({
   noticeText: { ...typography.caption, lineHeight: 19 },
   tabs: { flexDirection: 'row', gap: spacing.sm, marginTop: spacing.xs },
   field: {
+    ...textFieldStyle,
     ...typography.body,
     color: palette.text,
     backgroundColor: palette.surface,
