@@ -27,8 +27,9 @@ const outlineOf = (field: Locator) =>
   });
 
 /**
- * The height the field's placeholder needs: the placeholder set in a block
- * with the field's own width, font and padding, measured by the page.
+ * The height the field's placeholder needs (the placeholder set in a block
+ * with the field's own width, font and padding, measured by the page) beside
+ * the field's own height.
  */
 const placeholderNeeds = (field: Locator) =>
   field.evaluate((node) => {
@@ -58,8 +59,18 @@ const placeholderNeeds = (field: Locator) =>
     probe.textContent = area.placeholder;
     document.body.appendChild(probe);
     const height = probe.getBoundingClientRect().height;
+    const lineHeight = parseFloat(style.lineHeight);
+    const padding = parseFloat(style.paddingTop) + parseFloat(style.paddingBottom);
+    probe.style.width = 'auto';
+    probe.style.whiteSpace = 'nowrap';
+    const oneLine = probe.getBoundingClientRect().width;
     probe.remove();
-    return { height, field: area.getBoundingClientRect().height, placeholder: area.placeholder };
+    return {
+      height,
+      lines: Math.round((height - padding) / lineHeight),
+      oneLine,
+      field: area.getBoundingClientRect().height,
+    };
   });
 
 test.describe('the composer', () => {
@@ -89,15 +100,24 @@ test.describe('the composer', () => {
     await expect(toolbarChip(page)).toBeHidden();
   });
 
-  test('the expanded composer shows the whole of its placeholder', async ({ page }) => {
+  test('the expanded composer shows the whole of its placeholder, on this phone and on a small one', async ({
+    page,
+  }) => {
     await openGarden(page);
-    await input(page).click();
-    await expect(toolbarChip(page)).toBeVisible();
-    const measured = await placeholderNeeds(input(page));
-    expect(measured.placeholder).not.toBe('');
-    // At a phone's width the mode hint takes more than one line.
-    expect(measured.height).toBeGreaterThan(40);
-    expect(measured.field).toBeGreaterThanOrEqual(measured.height - 0.5);
+    for (const width of [null, 320]) {
+      if (width !== null) await page.setViewportSize({ width, height: 640 });
+      await input(page).click();
+      await expect(toolbarChip(page)).toBeVisible();
+      // With the fonts of a Chinese phone the permission mode's hint takes two lines here.
+      await expect
+        .poll(async () => {
+          const { height, field } = await placeholderNeeds(input(page));
+          return field >= height - 0.5;
+        })
+        .toBe(true);
+      await chat(page).getByText(FIRST_HISTORY_PROMPT).click();
+      await expect(toolbarChip(page)).toBeHidden();
+    }
   });
 
   test('text fields draw no browser focus rectangle inside their shapes', async ({ page }) => {

@@ -21,7 +21,6 @@ import {
   useMemo,
   useRef,
   useState,
-  useSyncExternalStore,
   type ReactNode,
   type Ref,
 } from 'react';
@@ -48,6 +47,7 @@ import {
   type SessionDrawerGestureGuard,
 } from '@/ui/sessionDrawerGesture';
 import { palette } from '@/ui/theme';
+import { useEngineState } from '@/ui/useEngineState';
 import { useRemountableEngine } from '@/ui/useRemountableEngine';
 
 export const DRAWER_OPEN_MS = 240;
@@ -352,7 +352,7 @@ function ChatDrawerInner(
   }, [offset]);
   const controller = useRemountableEngine(makeController);
   useEffect(() => controller.setWidth(drawerWidth), [controller, drawerWidth]);
-  const { mounted, open } = useSyncExternalStore(controller.subscribe, controller.getView, controller.getView);
+  const { mounted, open } = useEngineState(controller.subscribe, controller.getView);
 
   useEffect(() => {
     // The web has no hardware back button (and react-native-web warns when one is asked for).

@@ -3,7 +3,7 @@
  * or a password. The state and the steps live in `loginFlow`; this draws them.
  */
 import { router } from 'expo-router';
-import { memo, type ReactNode, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { accountClient, authSession } from '@/account/session';
 import { cacheStore, secretStore } from '@/account/stores';
@@ -11,6 +11,7 @@ import { useBridgeStore } from '@/bridge/bridgeStore';
 import { showAlert } from '@/platform/dialogs';
 import { formColumn, useReadableViewport } from '@/ui/readableViewport';
 import { textFieldStyle } from '@/ui/textFieldStyle';
+import { useEngineState } from '@/ui/useEngineState';
 import { palette, radius, spacing, typography } from '@/ui/theme';
 import {
   canRequestCode,
@@ -43,7 +44,7 @@ export interface LoginScreenProps {
 
 export function LoginScreen({ deps }: LoginScreenProps) {
   const [form] = useState(() => createLoginForm({ ...appLoginDeps(), ...deps }));
-  const state = useSyncExternalStore(form.subscribe, form.getState, form.getState);
+  const state = useEngineState(form.subscribe, form.getState);
   const sessionNotice = useBridgeStore((s) => s.lastError);
   const viewport = useReadableViewport();
 
