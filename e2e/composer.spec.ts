@@ -14,6 +14,8 @@ async function openGarden(page: Page): Promise<void> {
   await expect(page).toHaveURL(/\/chat\//);
   await page.goto(chatUrl(GARDEN));
   await expect(onScreen(page).text(FIRST_HISTORY_PROMPT)).toBeVisible();
+  // The whole history is in: no older page is still coming in above.
+  await expect(onScreen(page).text('会话的开头')).toBeVisible();
 }
 
 /** The composer's expanded form shows its toolbar; the collapsed one does not. */
@@ -100,6 +102,28 @@ test.describe('the composer', () => {
     await expect(toolbarChip(page)).toBeHidden();
   });
 
+  test('after a dictated draft is sent, a blur collapses the composer although a new draft is typed', async ({
+    page,
+  }) => {
+    await openGarden(page);
+    const screen = onScreen(page);
+    await screen.button('开始语音输入').click();
+    await expect(screen.button('停止录音')).toBeVisible();
+    await page.waitForTimeout(1500);
+    await screen.button('停止录音').click();
+    await expect(input(page)).toHaveValue(/这是本地语音识别的结果/, { timeout: 15_000 });
+    await screen.button('发送').click();
+    await expect(chat(page).getByText('这是本地语音识别的结果', { exact: false }).first()).toBeVisible();
+    await expect(input(page)).toHaveValue('');
+    await expect(chat(page).getByText(REPLY_END).last()).toBeVisible({ timeout: 20_000 });
+
+    await input(page).click();
+    await page.keyboard.type('下一句');
+    await chat(page).getByText(FIRST_HISTORY_PROMPT).click();
+    await expect(toolbarChip(page)).toBeHidden();
+    await expect(input(page)).toHaveValue('下一句');
+  });
+
   test('the expanded composer shows the whole of its placeholder, on this phone and on a small one', async ({
     page,
   }) => {
@@ -120,7 +144,7 @@ test.describe('the composer', () => {
     }
   });
 
-  test('text fields draw no browser focus rectangle inside their shapes', async ({ page }) => {
+  test('the sign-in fields draw no browser focus rectangle inside their shapes', async ({ page }) => {
     await page.goto('/login');
     const screen = onScreen(page);
     const identifier = screen.field('手机号或邮箱');
@@ -132,16 +156,27 @@ test.describe('the composer', () => {
     await password.click();
     await expect(password).toBeFocused();
     expect(await outlineOf(password)).toBe('none');
+  });
 
+  test('the composer and the sidebar’s search pill draw no browser focus rectangle inside their shapes', async ({
+    page,
+  }) => {
     await openGarden(page);
-    await input(page).click();
-    await expect(input(page)).toBeFocused();
-    expect(await outlineOf(input(page))).toBe('none');
+    // Focused and read in one step: the style of the focused field is what counts here.
+    expect(
+      await input(page).evaluate((node) => {
+        (node as HTMLElement).focus();
+        const style = getComputedStyle(node);
+        return (
+          document.activeElement === node && (style.outlineStyle === 'none' || parseFloat(style.outlineWidth) === 0)
+        );
+      }),
+    ).toBe(true);
 
-    await onScreen(page).button('打开会话侧栏').click();
+    const screen = onScreen(page);
+    await screen.button('打开会话侧栏').click();
     await screen.button('搜索会话').click();
     const search = screen.field('搜索会话');
-    await search.click();
     await expect(search).toBeFocused();
     expect(await outlineOf(search)).toBe('none');
   });
