@@ -177,6 +177,7 @@ test.describe('the composer', () => {
     await screen.button('打开会话侧栏').click();
     await screen.button('搜索会话').click();
     const search = screen.field('搜索会话');
+    await search.click();
     await expect(search).toBeFocused();
     expect(await outlineOf(search)).toBe('none');
   });

@@ -11,6 +11,7 @@
  * `equal` and the last equal slice is kept.
  */
 import { useMemo, useSyncExternalStore } from 'react';
+import { Platform } from 'react-native';
 
 export type Subscribe = (listener: () => void) => () => void;
 
@@ -53,6 +54,32 @@ export function shallowEqual<S>(a: S, b: S): boolean {
   );
 }
 
+/** Runs `run` in a task of its own, soon; the answer cancels it. */
+export type ScheduleTask = (run: () => void) => () => void;
+
+/**
+ * The next task: on the web a message to a fresh channel (what React's own
+ * scheduler uses: a zero-delay timer can wait 4 ms once timers nest), on
+ * phones `setImmediate`, else a zero-delay timer.
+ */
+export const nextTask: ScheduleTask = (run) => {
+  if (Platform.OS === 'web' && typeof MessageChannel === 'function') {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      run();
+    };
+    channel.port2.postMessage(null);
+    return () => channel.port1.close();
+  }
+  if (typeof setImmediate === 'function') {
+    const handle = setImmediate(run);
+    return () => clearImmediate(handle);
+  }
+  const handle = setTimeout(run, 0);
+  return () => clearTimeout(handle);
+};
+
 /**
  * A `subscribe` that tells its listener once per task, however many changes
  * the task brought: a store that a stream changes hundreds of times a second
@@ -60,20 +87,20 @@ export function shallowEqual<S>(a: S, b: S): boolean {
  * once per change (each change through `useSyncExternalStore` alone is a
  * synchronous draw).
  */
-export function perTask(subscribe: Subscribe): Subscribe {
+export function perTask(subscribe: Subscribe, schedule: ScheduleTask = nextTask): Subscribe {
   return (listener) => {
-    let pending: ReturnType<typeof setTimeout> | null = null;
+    let cancel: (() => void) | null = null;
     const unsubscribe = subscribe(() => {
-      if (pending !== null) return;
-      pending = setTimeout(() => {
-        pending = null;
+      if (cancel !== null) return;
+      cancel = schedule(() => {
+        cancel = null;
         listener();
-      }, 0);
+      });
     });
     return () => {
       unsubscribe();
-      if (pending !== null) clearTimeout(pending);
-      pending = null;
+      cancel?.();
+      cancel = null;
     };
   };
 }
