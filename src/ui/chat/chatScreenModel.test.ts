@@ -144,6 +144,18 @@ describe('opening', () => {
     expect(t.stream().options.sessionPath).toBe('/p/s2.jsonl');
   });
 
+  test('a disposed chat opens no link and no stream, whatever it is given later', async () => {
+    const t = setup();
+    t.model.dispose();
+    t.model.setTransport(t.transport);
+    t.model.setRoute({ ...ROUTE, sessionId: 's2', sessionPath: '/p/s2.jsonl' });
+    t.model.setAppActive(true);
+    await flush();
+    expect(t.transport.connectDevice).not.toHaveBeenCalled();
+    expect(t.streams).toHaveLength(0);
+    expect(t.calls).toEqual([]);
+  });
+
   test('callbacks of a closed stream change nothing', async () => {
     const t = setup();
     t.model.setTransport(t.transport);

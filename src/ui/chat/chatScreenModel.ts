@@ -483,7 +483,8 @@ export function createChatScreenModel(deps: ChatScreenDeps, params: ChatRoutePar
   function open(): void {
     close();
     const { deviceId, sessionPath } = get().ids;
-    if (!transport || deviceId === '' || sessionPath === '') return;
+    // A disposed chat stays closed: a screen being removed may still hand it a transport or a route.
+    if (disposed || !transport || deviceId === '' || sessionPath === '') return;
     const generation = openGeneration;
     controlsSequence += 1;
     set({ models: [], activeModel: null, availableThinkingLevels: [], streamStatus: 'syncing' });
