@@ -162,16 +162,9 @@ test.describe('the composer', () => {
     page,
   }) => {
     await openGarden(page);
-    // Focused and read in one step: the style of the focused field is what counts here.
-    expect(
-      await input(page).evaluate((node) => {
-        (node as HTMLElement).focus();
-        const style = getComputedStyle(node);
-        return (
-          document.activeElement === node && (style.outlineStyle === 'none' || parseFloat(style.outlineWidth) === 0)
-        );
-      }),
-    ).toBe(true);
+    await input(page).click();
+    await expect(input(page)).toBeFocused();
+    expect(await outlineOf(input(page))).toBe('none');
 
     const screen = onScreen(page);
     await screen.button('打开会话侧栏').click();
