@@ -164,7 +164,11 @@ describe('changes', () => {
     await act(async () => {
       await result.current.write.change(true);
     });
-    expect(result.current.read.data).toEqual({ web: true });
+    // The query and the mutation tell their observers on a later tick: wait for both to settle.
+    await waitFor(() => {
+      expect(result.current.write.busy).toBe(false);
+      expect(result.current.read.data).toEqual({ web: true });
+    });
   });
 
   test('offline a change is refused before anything is sent or shown', async () => {
