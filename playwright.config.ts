@@ -5,6 +5,7 @@ const baseURL = process.env.E2E_BASE_URL ?? 'http://127.0.0.1:8400/';
 
 export default defineConfig({
   testDir: './e2e',
+  testMatch: '**/*.e2e.ts',
   // The test files share dev-env's demo computers and take them offline or change their
   // answers, so they run one at a time.
   fullyParallel: false,
