@@ -11,7 +11,7 @@
  */
 import { expect, type FrameLocator, type Locator, type Page, test } from '@playwright/test';
 import { inlineCardHeight, inlineCardHeightCap } from '@/cards/inlineCardHeights';
-import { BASE_URL, computerControl, onScreen, signInWithComputer } from './devEnv';
+import { BASE_URL, computerControl, onScreen, signInWithComputer, typeInto } from './devEnv';
 import { chat, chatUrl, DEMO_COMPUTER, FIRST_HISTORY_PROMPT, GARDEN, input } from './chatKit';
 
 const CURRENT_DEVICE_KEY = 'quvo.v1.currentDeviceId';
@@ -83,7 +83,7 @@ async function openGarden(page: Page): Promise<void> {
 /** Sends a prompt and waits for the card its reply carries; gives that card's host box. */
 async function askForCard(page: Page, prompt: string): Promise<Locator> {
   const before = await chat(page).getByTestId('card-host-box').count();
-  await input(page).fill(prompt);
+  await typeInto(input(page), prompt);
   await onScreen(page).button('发送').click();
   await expect(chat(page).getByTestId('card-host-box')).toHaveCount(before + 1, { timeout: 20_000 });
   return chat(page).getByTestId('card-host-box').last();

@@ -7,7 +7,7 @@
  */
 import { expect, type Page, test } from '@playwright/test';
 import { samplePngBytes } from '../dev-env/workspaceFolder';
-import { computerControl, onScreen, signInWithComputer } from './devEnv';
+import { computerControl, onScreen, signInWithComputer, typeInto } from './devEnv';
 import { chat, chatUrl, DEMO_COMPUTER, FIRST_HISTORY_PROMPT, GARDEN, input, REPLY_END } from './chatKit';
 
 async function openGarden(page: Page): Promise<void> {
@@ -18,7 +18,7 @@ async function openGarden(page: Page): Promise<void> {
 }
 
 async function send(page: Page, text: string): Promise<void> {
-  await input(page).fill(text);
+  await typeInto(input(page), text);
   await onScreen(page).button('发送').click();
 }
 
@@ -77,7 +77,7 @@ test.describe('the chat screen', () => {
     await expect(screen.button('移除 garden.png')).toBeVisible();
     // Done: the veil with its spinner or retry is gone, and the send button is enabled.
     await expect(screen.button('发送')).toBeEnabled({ timeout: 15_000 });
-    await input(page).fill('看看这张图');
+    await typeInto(input(page), '看看这张图');
     await screen.button('发送').click();
     await expect(chat(page).getByText('看看这张图').first()).toBeVisible();
     // The message shows the picture itself, read back from the computer into the picture cache.
@@ -88,7 +88,7 @@ test.describe('the chat screen', () => {
   test('a recorded clip from the microphone becomes text in the draft', async ({ page }) => {
     await openGarden(page);
     const screen = onScreen(page);
-    await input(page).fill('开头');
+    await typeInto(input(page), '开头');
     await screen.button('开始语音输入').click();
     await expect(screen.button('停止录音')).toBeVisible();
     await page.waitForTimeout(1500);
@@ -161,7 +161,7 @@ test.describe('the chat screen', () => {
     await expect(page.getByTestId('chat-connection-line').filter({ visible: true })).toContainText('这台电脑', {
       timeout: 20_000,
     });
-    await input(page).fill('等你回来再发');
+    await typeInto(input(page), '等你回来再发');
     await expect(onScreen(page).button('发送')).toBeDisabled();
     await computerControl(DEMO_COMPUTER, '/online');
     await expect(page.getByTestId('chat-connection-line').filter({ visible: true })).toBeHidden({ timeout: 20_000 });

@@ -8,7 +8,7 @@
  * The tests share the demo computer and run one after another.
  */
 import { expect, type Page, test } from '@playwright/test';
-import { BASE_URL, computerControl, onScreen, signInWithComputer } from './devEnv';
+import { BASE_URL, computerControl, onScreen, signInWithComputer, typeInto } from './devEnv';
 import { chat, chatUrl, DEMO_COMPUTER, FIRST_HISTORY_PROMPT, GARDEN, input, REPLY_END } from './chatKit';
 
 const SESSIONS_ROOT = '/Users/linxiao/.agents';
@@ -77,7 +77,7 @@ async function openChat(page: Page, session: Record<string, string>, firstText: 
 const openGarden = (page: Page) => openChat(page, GARDEN, FIRST_HISTORY_PROMPT);
 
 async function send(page: Page, text: string): Promise<void> {
-  await input(page).fill(text);
+  await typeInto(input(page), text);
   await onScreen(page).button('发送').click();
 }
 
@@ -167,13 +167,13 @@ test.describe('chat message and session actions', () => {
       const resend = dialog.getByRole('button', { name: '重新发送', exact: true });
       await expect(field).toHaveValue(LAST_PROMPT);
 
-      await field.fill('  \n   ');
+      await typeInto(field, '  \n   ');
       await expect(resend).toBeDisabled();
       await resend.click({ force: true });
       await expect(dialog).toBeVisible();
       expect(await callTimes(RETRY)).toHaveLength(0);
 
-      await field.fill('  能省下几分钟？ ');
+      await typeInto(field, '  能省下几分钟？ ');
       await expect(resend).toBeEnabled();
       await resend.click();
       await expect(dialog).toBeHidden();
@@ -187,7 +187,7 @@ test.describe('chat message and session actions', () => {
       await openGarden(page);
       await actionOf(page, LAST_PROMPT, '编辑并重发').click();
       const dialog = page.getByTestId('edit-message-dialog').filter({ visible: true });
-      await dialog.getByLabel('编辑消息').fill('不发这个');
+      await typeInto(dialog.getByLabel('编辑消息'), '不发这个');
       await dialog.getByRole('button', { name: '取消', exact: true }).click();
       await expect(dialog).toBeHidden();
       await expect(chat(page).getByText(LAST_PROMPT, { exact: true })).toBeVisible();

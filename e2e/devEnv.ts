@@ -5,12 +5,23 @@
  * app. Each test makes its own account, so tests can run side by side.
  */
 import { randomBytes } from 'node:crypto';
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 export const BASE_URL = process.env.E2E_BASE_URL ?? 'http://127.0.0.1:8400/';
 export const DEMO_IDENTIFIER = 'demo@quvo.dev';
 /** Set by scripts/e2e.mjs, which starts dev-env with it. */
 export const DEMO_PASSWORD = process.env.E2E_DEMO_PASSWORD ?? '';
+
+/**
+ * Types into a field as a person does: a click (which must leave the focus in
+ * the field), the whole old text selected, then the keys, which go wherever the
+ * focus really is.
+ */
+export async function typeInto(field: Locator, text: string): Promise<void> {
+  await field.click();
+  await field.page().keyboard.press('ControlOrMeta+A');
+  await field.page().keyboard.type(text);
+}
 
 export interface Tokens {
   accessToken: string;
@@ -86,10 +97,10 @@ export const onScreen = (page: Page) => ({
 /** Signs in through the sign-in screen with a code, as a person would; ends on the home screen. */
 export async function signInWithCode(page: Page, identifier: string): Promise<void> {
   const screen = onScreen(page);
-  await screen.field('手机号或邮箱').fill(identifier);
+  await typeInto(screen.field('手机号或邮箱'), identifier);
   await screen.button('获取验证码').click();
   await expect(screen.text('60s')).toBeVisible();
-  await screen.field('验证码').fill(await lastCode(identifier));
+  await typeInto(screen.field('验证码'), await lastCode(identifier));
   await screen.button('登录 / 注册').click();
   await expect(page).toHaveURL(new URL('/', BASE_URL).href);
 }
@@ -167,14 +178,14 @@ export async function signInWithComputer(page: Page, deviceId: string | null): P
   const screen = onScreen(page);
   if (DEMO_PASSWORD !== '') {
     await page.getByRole('tab', { name: '密码' }).click();
-    await screen.field('手机号或邮箱').fill(DEMO_IDENTIFIER);
-    await screen.field('密码').fill(DEMO_PASSWORD);
+    await typeInto(screen.field('手机号或邮箱'), DEMO_IDENTIFIER);
+    await typeInto(screen.field('密码'), DEMO_PASSWORD);
     await screen.button('登录').click();
     return;
   }
-  await screen.field('手机号或邮箱').fill(DEMO_IDENTIFIER);
+  await typeInto(screen.field('手机号或邮箱'), DEMO_IDENTIFIER);
   await screen.button('获取验证码').click();
   await expect(screen.text('60s')).toBeVisible();
-  await screen.field('验证码').fill(await lastCode(DEMO_IDENTIFIER));
+  await typeInto(screen.field('验证码'), await lastCode(DEMO_IDENTIFIER));
   await screen.button('登录 / 注册').click();
 }

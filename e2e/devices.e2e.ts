@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { DEMO_IDENTIFIER, DEMO_PASSWORD, onScreen } from './devEnv';
+import { DEMO_IDENTIFIER, DEMO_PASSWORD, onScreen, typeInto } from './devEnv';
 
 // The demo account holds both dev-env computers (and a phone for every sign-in).
 const DEMO_ROW = /^演示电脑，/;
@@ -11,8 +11,8 @@ async function signInToDemo(page: Page): Promise<void> {
   const screen = onScreen(page);
   await page.goto('/login');
   await page.getByRole('tab', { name: '密码' }).click();
-  await screen.field('手机号或邮箱').fill(DEMO_IDENTIFIER);
-  await screen.field('密码').fill(DEMO_PASSWORD);
+  await typeInto(screen.field('手机号或邮箱'), DEMO_IDENTIFIER);
+  await typeInto(screen.field('密码'), DEMO_PASSWORD);
   await screen.button('登录').click();
   await expect(page).not.toHaveURL(/\/login/);
 }

@@ -10,6 +10,7 @@ import {
   onScreen,
   putSecureItem,
   signInWithCode,
+  typeInto,
 } from './devEnv';
 
 const HOME = new URL('/', BASE_URL).href;
@@ -31,13 +32,13 @@ test('signing in with a code lands on the home screen', async ({ page }) => {
   await expect(screen.text('登录Zorvi')).toBeVisible();
   await expect(screen.button('获取验证码')).toBeDisabled();
 
-  await screen.field('手机号或邮箱').fill(`  ${identifier} `);
+  await typeInto(screen.field('手机号或邮箱'), `  ${identifier} `);
   await screen.button('获取验证码').click();
   await expect(screen.text('60s')).toBeVisible();
   await expect(screen.button('获取验证码')).toBeDisabled();
   await expect(screen.button('登录 / 注册')).toBeDisabled();
 
-  await screen.field('验证码').fill(await lastCode(identifier));
+  await typeInto(screen.field('验证码'), await lastCode(identifier));
   await screen.button('登录 / 注册').click();
   await expectHome(page);
 });
@@ -46,11 +47,11 @@ test('a wrong code says so and keeps what was typed', async ({ page }) => {
   const identifier = freshIdentifier('wrong-code');
   const screen = onScreen(page);
   await page.goto('/login');
-  await screen.field('手机号或邮箱').fill(identifier);
+  await typeInto(screen.field('手机号或邮箱'), identifier);
   await screen.button('获取验证码').click();
   const code = await lastCode(identifier);
   const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
-  await screen.field('验证码').fill(wrong);
+  await typeInto(screen.field('验证码'), wrong);
   await screen.button('登录 / 注册').click();
   await expect(screen.text('验证码不对或已过期')).toBeVisible();
   await expect(screen.field('手机号或邮箱')).toHaveValue(identifier);
@@ -66,12 +67,12 @@ test.describe('password', () => {
     await expect(page.getByRole('tab', { name: '密码' })).toHaveAttribute('aria-selected', 'true');
     await expect(screen.text('没注册过的手机号或邮箱会自动创建账号。')).toBeHidden();
 
-    await screen.field('手机号或邮箱').fill(DEMO_IDENTIFIER);
-    await screen.field('密码').fill(`${DEMO_PASSWORD}-not`);
+    await typeInto(screen.field('手机号或邮箱'), DEMO_IDENTIFIER);
+    await typeInto(screen.field('密码'), `${DEMO_PASSWORD}-not`);
     await screen.button('登录').click();
     await expect(screen.text('账号或密码不对')).toBeVisible();
 
-    await screen.field('密码').fill(DEMO_PASSWORD);
+    await typeInto(screen.field('密码'), DEMO_PASSWORD);
     await screen.button('登录').click();
     // The demo account has computers: the home screen goes straight on to a session's chat.
     await expect(page).toHaveURL(/\/chat\/[^/?]+\?/);
