@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
+import { Icon } from '@/ui/Icon';
 import type { ComposerAttachment } from './chatComposerModel';
 import { Composer, type ComposerProps, VoiceControl } from './Composer';
 
@@ -208,5 +209,16 @@ describe('voice control', () => {
     rerender(<VoiceControl state="idle" onPress={onPress} />);
     fireEvent.press(screen.getByRole('button', { name: '开始语音输入' }));
     expect(onPress).toHaveBeenCalledTimes(1);
+  });
+});
+
+// `Icon` is a memo component; the test renderer's tree holds the function it wraps.
+const IconFunction = (Icon as unknown as { type: unknown }).type;
+
+describe('toolbar chips', () => {
+  test.each(['命令菜单', '权限模式', '思考深度：中等', 'Claude'])('the %s chip draws its icon at 14 points', (name) => {
+    render(<Composer {...props({ expanded: true, modelLabel: 'Claude' })} />);
+    const icons = screen.getByRole('button', { name }).findAll((node) => node.type === IconFunction);
+    expect(icons.map((icon) => icon.props.size)).toEqual([14]);
   });
 });
