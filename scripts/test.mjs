@@ -35,7 +35,9 @@ await stage('lint', bin('eslint'), ['--max-warnings', '0', '.']);
 await stage('format', bin('prettier'), ['--check', '--log-level', 'warn', '.']);
 
 const unitSummary = path.join(scratch, 'unit.json');
-await stage('unit', bin('jest'), ['--ci'], { QUVO_SUMMARY_FILE: unitSummary });
+// JEST_MAX_WORKERS caps jest's workers on a machine shared with other work.
+const jestArgs = ['--ci', ...(process.env.JEST_MAX_WORKERS ? [`--maxWorkers=${process.env.JEST_MAX_WORKERS}`] : [])];
+await stage('unit', bin('jest'), jestArgs, { QUVO_SUMMARY_FILE: unitSummary });
 if (!addSummary(unitSummary)) totals.failed += 1;
 
 const e2eSummary = path.join(scratch, 'e2e.json');
