@@ -126,7 +126,11 @@ describe('invokes', () => {
         result: {
           ok: true,
           status: 200,
-          body: { agents: fixture.agents, agentName: fixture.agents[0].name, userName: fixture.userName },
+          body: {
+            agents: fixture.agents.map(({ id, name }) => ({ id, name })),
+            agentName: fixture.agents[0].name,
+            userName: fixture.userName,
+          },
         },
       },
     ],

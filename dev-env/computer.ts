@@ -41,6 +41,7 @@ import { type ConnectionEffect, type ConnectionState, createConnectionMachine } 
 import { type BridgeFrame, parseFrame } from '@/bridge/frameParser';
 import { LOCAL_PROTOCOL_RANGE } from '@/bridge/protocolVersion';
 import { createScriptedAgent, type ScriptedAgent } from './agent';
+import { deviceSettingsRoutes, type DeviceSettingsState, readDeviceSettings } from './deviceSettings';
 import { addBenchSession } from './benchSession';
 import { type ComputerCards, createComputerCards } from './cards';
 import {
@@ -55,7 +56,7 @@ import { InvokeFailure } from './invokeFailure';
 import { type ComputerSessionControls, createSessionControls, type FetchObject, matchRoute } from './sessionControls';
 import { createSessionsStore, type HistoryFixture, loadHistoryFixture } from './sessionsStore';
 import { addSessionFile, type WorkspaceFolder } from './workspaceFolder';
-import { asRecord, errorText, isRecord, textOr } from '@/util/lenient';
+import { asRecord, errorText, isRecord, type JsonRecord, textOr } from '@/util/lenient';
 
 export const DEFAULT_COMPUTER_NAME = '演示电脑';
 export const COMPUTER_PLATFORM = 'desktop';
@@ -70,6 +71,10 @@ const MAX_LOGGED_CALLS = 100;
 export interface FixtureAgent {
   id: string;
   name: string;
+  /** The agent's persona ("quvoko" when absent). */
+  yuan?: string;
+  /** The agent's config document, without its name and persona (those are above). */
+  config?: JsonRecord;
 }
 
 /** A session as the desktop lists it on the wire. */
@@ -89,10 +94,14 @@ export interface ComputerFixture {
   userName: string;
   agents: FixtureAgent[];
   sessions: FixtureSession[];
+  /** The settings document's seed (`dev-env/deviceSettings.ts`). */
+  settings?: unknown;
 }
 
 /** The computer's live data; handlers read and change it. */
-export type ComputerState = ComputerFixture;
+export interface ComputerState extends ComputerFixture {
+  settings: DeviceSettingsState;
+}
 
 /** The answer of an HTTP-style invoke. */
 export interface InvokeResponse {
@@ -177,19 +186,27 @@ export interface DesktopComputer {
 // ---- fixture -------------------------------------------------------------
 
 /** Checks a fixture and gives a private copy of it. */
-export function readComputerFixture(value: unknown): ComputerFixture {
+export function readComputerFixture(value: unknown): ComputerState {
   if (!isRecord(value)) throw new Error('computer fixture: not an object');
   const { agents, sessions } = value;
   if (!Array.isArray(agents) || !Array.isArray(sessions))
     throw new Error('computer fixture: agents and sessions must be lists');
+  const userName = textOr(value.userName, '');
+  const agentList: FixtureAgent[] = agents.map((agent, index) => {
+    if (!isRecord(agent) || typeof agent.id !== 'string' || agent.id === '') {
+      throw new Error(`computer fixture: agent ${index} has no id`);
+    }
+    return {
+      id: agent.id,
+      name: textOr(agent.name, agent.id),
+      yuan: textOr(agent.yuan, 'quvoko'),
+      config: isRecord(agent.config) ? structuredClone(agent.config) : {},
+    };
+  });
   return {
-    userName: textOr(value.userName, ''),
-    agents: agents.map((agent, index) => {
-      if (!isRecord(agent) || typeof agent.id !== 'string' || agent.id === '') {
-        throw new Error(`computer fixture: agent ${index} has no id`);
-      }
-      return { id: agent.id, name: textOr(agent.name, agent.id) };
-    }),
+    userName,
+    agents: agentList,
+    settings: readDeviceSettings(value.settings, agentList, userName),
     sessions: sessions.map((session, index) => {
       if (!isRecord(session) || typeof session.sessionId !== 'string' || session.sessionId === '') {
         throw new Error(`computer fixture: session ${index} has no sessionId`);
@@ -230,11 +247,12 @@ export function createComputerRoutes(): Map<string, RouteHandler> {
         jsonResponse({
           agents: state.agents.map(({ id, name }) => ({ id, name })),
           agentName: state.agents[0]?.name ?? '',
-          userName: state.userName,
+          userName: textOr(asRecord(state.settings.config.user).name, ''),
         }),
     ],
     ['GET /api/sessions', ({ state }) => jsonResponse({ sessions: state.sessions.map((session) => ({ ...session })) })],
     ['POST /api/sessions/new', createSessionRoute],
+    ...deviceSettingsRoutes,
   ]);
 }
 

@@ -21,7 +21,7 @@ import {
   WorkspaceRequestError,
   writeText,
 } from '@/services/workspaceApi';
-import type { InvokeResponse, RouteRequest } from './computer';
+import { type InvokeResponse, readComputerFixture, type RouteRequest } from './computer';
 import {
   addSessionFile,
   crc32,
@@ -80,7 +80,7 @@ function routeRequest(method: string, params: unknown, phoneId = 'phone-1'): Rou
     params,
     phoneId,
     link: 'link_1_0',
-    state: { userName: '', agents: [], sessions: [] },
+    state: readComputerFixture({ userName: '', agents: [], sessions: [] }),
     now: () => 1_700_000_000_000,
   };
 }
