@@ -1,51 +1,12 @@
-import type { AppFileSystem } from '@/platform/fileSystem';
 import { answer, fakeLink } from '@/testing/fakeLink';
 import { deferred } from '@/testing/deferred';
+import { memoryFileSystem } from '@/testing/memoryFileSystem';
 import type { ChatAttachment } from './attachmentMarkers';
 import { attachmentCacheName, createAttachmentImageLoader, decodeBase64, PARTIAL_FILE_SUFFIX } from './attachmentImage';
 
 jest.mock('expo-file-system', () => ({ File: jest.fn(), FileMode: {}, Paths: { cache: { uri: 'file:///cache/' } } }));
 
 const CHUNK_METHOD = 'GET /api/session-files/content-chunk';
-
-/** Files in memory; `fail` makes the named operation throw for addresses that match. */
-function memoryFileSystem() {
-  const files = new Map<string, Uint8Array>();
-  const fail: Partial<Record<'writeBytes' | 'move' | 'remove' | 'exists', (uri: string) => boolean>> = {};
-  const check = (op: keyof typeof fail, uri: string) => {
-    if (fail[op]?.(uri)) throw new Error(`${op} failed`);
-  };
-  const fs: AppFileSystem = {
-    cacheFileUri: (name) => 'file:///cache/' + name,
-    exists: async (uri) => {
-      check('exists', uri);
-      return files.has(uri);
-    },
-    size: async (uri) => files.get(uri)?.length ?? null,
-    readHead: async (uri, count) => (files.get(uri) ?? new Uint8Array(0)).slice(0, count),
-    writeBytes: async (uri, bytes, options) => {
-      check('writeBytes', uri);
-      const old = options?.append ? (files.get(uri) ?? new Uint8Array(0)) : new Uint8Array(0);
-      const next = new Uint8Array(old.length + bytes.length);
-      next.set(old);
-      next.set(bytes, old.length);
-      files.set(uri, next);
-    },
-    move: async (from, to) => {
-      check('move', from);
-      const bytes = files.get(from);
-      if (!bytes) throw new Error('missing');
-      files.delete(from);
-      files.set(to, bytes);
-    },
-    remove: async (uri) => {
-      check('remove', uri);
-      files.delete(uri);
-    },
-    displayUri: async (uri) => 'shown:' + uri,
-  };
-  return { fs, files, fail };
-}
 
 const picture: ChatAttachment = { id: 'f/1:a', label: 'cat.PNG', media: 'image', sessionPath: '/s/1', sessionId: 's1' };
 const target = 'file:///cache/chat-att-f_1_a.png';
