@@ -55,7 +55,7 @@ import {
 import { InvokeFailure } from './invokeFailure';
 import { type ComputerSessionControls, createSessionControls, type FetchObject, matchRoute } from './sessionControls';
 import { createSessionsStore, type HistoryFixture, loadHistoryFixture } from './sessionsStore';
-import { addSessionFile, type WorkspaceFolder } from './workspaceFolder';
+import { addSessionFile, type WorkspaceFolder, writeLargeSampleFile } from './workspaceFolder';
 import { asRecord, errorText, isRecord, type JsonRecord, textOr } from '@/util/lenient';
 
 export const DEFAULT_COMPUTER_NAME = '演示电脑';
@@ -848,6 +848,30 @@ export function createDesktopComputer(options: DesktopComputerOptions): DesktopC
       case '/silent':
         silent = requireBoolean(body, 'on');
         return undefined;
+      case '/workspace-file': {
+        // Reads (and with `content`, first writes) a workspace file as the computer's user.
+        if (workspace === undefined) throw new ControlError(404, 'no_workspace', 'this computer has no workspace');
+        const content = optionalText(body, 'content');
+        return workspace
+          .editFile(optionalText(body, 'subdir') ?? '', requireText(body, 'name'), content)
+          .catch((error: unknown) => {
+            throw new ControlError(400, 'bad_request', errorText(error));
+          });
+      }
+      case '/workspace-sample': {
+        // A large file of deterministic bytes at the workspace root (to watch a chunked download).
+        if (workspace === undefined) throw new ControlError(404, 'no_workspace', 'this computer has no workspace');
+        const { bytes } = body;
+        if (typeof bytes !== 'number' || !Number.isSafeInteger(bytes) || bytes < 0 || bytes > 64 * 1024 * 1024) {
+          throw new ControlError(400, 'bad_request', 'bytes must be a whole number up to 64 MiB');
+        }
+        return writeLargeSampleFile(workspace.root, requireText(body, 'name'), bytes).then(
+          () => ({ bytes }),
+          (error: unknown) => {
+            throw new ControlError(400, 'bad_request', errorText(error));
+          },
+        );
+      }
       case '/workspace-chunk-delay': {
         // Chunk reads asking for more than `overBytes` answer `ms` late (0 ms: at once).
         const { ms, overBytes } = body;

@@ -274,6 +274,17 @@ describe('path confinement', () => {
     ]);
   });
 
+  test('the computer-side edit used by tests is confined like the phone', async () => {
+    expect(await folder.editFile('', 'readme.txt', 'changed on the computer')).toEqual({
+      exists: true,
+      content: 'changed on the computer',
+    });
+    expect(await folder.editFile('', 'missing.txt')).toEqual({ exists: false, content: '' });
+    await expect(folder.editFile('..', 'secret.txt', 'x')).rejects.toMatchObject({ code: 'invalid_subdir' });
+    await expect(folder.editFile('', '../secret.txt', 'x')).rejects.toMatchObject({ code: 'invalid_name' });
+    expect(await fs.readFile(path.join(outside, 'secret.txt'), 'utf8')).not.toBe('x');
+  });
+
   test('links that lead out of the root are refused, and nothing outside is read or written', async () => {
     await addSessionFile(folder.root, { sessionId: 's-1', bytes: Buffer.from('private') });
     await fs.symlink(outside, path.join(folder.root, 'out-dir'));

@@ -109,6 +109,12 @@ export interface WorkspaceFolder {
   readonly routes: Map<string, RouteHandler>;
   /** Replaces the chunk delay (null: answer at once). */
   setChunkDelay(delay: ChunkDelay | null): void;
+  /**
+   * A text file as the computer's own user sees it, for tests: writes `content`
+   * when given (as an edit made on the computer), then reads the file back.
+   * Paths are confined as the phone's are.
+   */
+  editFile(subdir: string, name: string, content?: string): Promise<{ exists: boolean; content: string }>;
   /** Removes the root when this module made it; a given root stays. */
   close(): Promise<void>;
 }
@@ -798,6 +804,17 @@ export async function createWorkspaceFolder(options: WorkspaceFolderOptions = {}
     routes,
     setChunkDelay(delay) {
       chunkDelay = delay;
+    },
+    async editFile(subdir, name, content) {
+      const entry = await resolveEntry(await resolveDir(subdir), name);
+      if (entry.stats?.isDirectory()) throw new Refusal(400, 'not_a_file', '这是个文件夹');
+      if (content !== undefined) await fs.writeFile(entry.real, content, 'utf8');
+      try {
+        return { exists: true, content: await fs.readFile(entry.real, 'utf8') };
+      } catch (error) {
+        if (isMissing(error)) return { exists: false, content: '' };
+        throw error;
+      }
     },
     async close() {
       if (madeRoot) await fs.rm(root, { recursive: true, force: true });

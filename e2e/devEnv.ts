@@ -151,18 +151,20 @@ export async function putSecureItem(page: Page, key: string, value: string): Pro
 
 const CURRENT_DEVICE_KEY = 'quvo.v1.currentDeviceId';
 
-/** A control call to one computer of dev-env (or to the relay: `relay`). */
+/** A control call to one computer of dev-env (or to the relay: `relay`); gives the control's answer. */
 export async function computerControl(
   deviceId: string,
   path: string,
   body: Record<string, unknown> = {},
-): Promise<void> {
+): Promise<Record<string, unknown>> {
   const response = await fetch(new URL(`__peers/control/${deviceId}${path}`, BASE_URL), {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(body),
   });
-  if (!response.ok) throw new Error(`${path} on ${deviceId} answered ${response.status}: ${await response.text()}`);
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${path} on ${deviceId} answered ${response.status}: ${text}`);
+  return text === '' ? {} : (JSON.parse(text) as Record<string, unknown>);
 }
 
 /**

@@ -1,1 +1,1 @@
-export { WorkspaceFileScreen as default } from '@/ui/placeholderScreens';
+export { WorkspaceFileScreen as default } from '@/ui/workspace/WorkspaceFileScreen';

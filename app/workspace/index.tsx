@@ -1,1 +1,1 @@
-export { WorkspaceScreen as default } from '@/ui/placeholderScreens';
+export { WorkspaceScreen as default } from '@/ui/workspace/WorkspaceScreen';

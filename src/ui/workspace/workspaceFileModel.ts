@@ -16,6 +16,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { BridgeLink } from '@/bridge/mobileBridgeTransport';
 import { decodeBase64 } from '@/chat-engine/attachmentImage';
 import type { AppFileSystem } from '@/platform/fileSystem';
+import type { FileSharing } from '@/platform/share';
 import {
   describeWorkspaceError,
   previewKindOf,
@@ -49,19 +50,6 @@ export interface WorkspaceFileState {
   /** The downloaded PDF's cache file. */
   pdfUri: string | null;
   sharing: boolean;
-}
-
-export interface ShareTarget {
-  /** The cache file's address. */
-  uri: string;
-  mimeType: string;
-  /** The file's name: the share sheet's title, and the download's name on the web. */
-  title: string;
-}
-
-export interface FileSharing {
-  isAvailable(): Promise<boolean>;
-  share(target: ShareTarget): Promise<void>;
 }
 
 export interface WorkspaceFileDeps {
