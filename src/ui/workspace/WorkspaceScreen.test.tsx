@@ -30,7 +30,11 @@ const flush = () => act(() => new Promise((resolve) => setImmediate(resolve)));
 
 describe('the workspace browser screen', () => {
   it('draws only the rows near the view of a folder of 5,000 entries', async () => {
-    const files = Array.from({ length: 5000 }, (_, index) => ({ name: `file-${index}.txt`, isDir: false, size: index }));
+    const files = Array.from({ length: 5000 }, (_, index) => ({
+      name: `file-${index}.txt`,
+      isDir: false,
+      size: index,
+    }));
     show(files);
     await flush();
     expect(screen.getByText('file-0.txt')).toBeTruthy();
