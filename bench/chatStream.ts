@@ -31,15 +31,12 @@
  * CPU profile of the stream (an export made with `--no-minify` keeps the
  * functions' names).
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { writeFileSync } from 'node:fs';
 import { devices, type Locator, type Page } from '@playwright/test';
-import { DEMO_IDENTIFIER } from '../dev-env/accountService';
 import type { FixtureSession } from '../dev-env/computer';
-import { DEMO_COMPUTER_ID, startWorld, type World } from '../dev-env/world';
+import { DEMO_COMPUTER_ID, type World } from '../dev-env/world';
 import type { BenchCheck, BenchResult } from './harness';
-import { exportAppWeb, launchChromium, median, percentile } from './webKit';
+import { demoComputerControl, launchChromium, median, percentile, signInDemo, withAppWorld } from './webKit';
 
 const HISTORY_MESSAGES = Number(process.env.BENCH_CHAT_HISTORY) || 2000;
 const DELTAS = Number(process.env.BENCH_CHAT_DELTAS) || 5000;
@@ -47,7 +44,6 @@ const PACE_MS = 5;
 const LONG_TASK_GOAL_MS = 50;
 const FRAME_GOAL_MS = 16.7;
 const PROMPT = '写一篇很长的总结';
-const CURRENT_DEVICE_KEY = 'quvo.v1.currentDeviceId';
 /** Generous: a slow machine may take several times the paced length. */
 const STREAM_TIMEOUT_MS = DELTAS * PACE_MS * 10 + 60_000;
 const MAX_PAGE_LOADS = 200;
@@ -120,32 +116,6 @@ interface PageFigures {
   frames: [number, number][];
   longTasks: [number, number][];
   noLongTasks?: string;
-}
-
-async function signIn(page: Page, password: string): Promise<void> {
-  await page.goto('/login');
-  await page.evaluate(([key, id]) => localStorage.setItem(key, id), [CURRENT_DEVICE_KEY, DEMO_COMPUTER_ID] as const);
-  await page.getByRole('tab', { name: '密码' }).click();
-  await page.getByPlaceholder('手机号或邮箱', { exact: true }).filter({ visible: true }).fill(DEMO_IDENTIFIER);
-  await page.getByPlaceholder('密码', { exact: true }).filter({ visible: true }).fill(password);
-  await page.getByRole('button', { name: '登录', exact: true }).filter({ visible: true }).click();
-  // The start-up chat opens once the phone is attached and linked; leaving earlier would cut the attach short.
-  await page.waitForURL(/\/chat\//, { timeout: 60_000 });
-}
-
-async function control(
-  world: World,
-  route: string,
-  body: Record<string, unknown> = {},
-): Promise<Record<string, unknown>> {
-  const response = await fetch(new URL(`__peers/control/${DEMO_COMPUTER_ID}${route}`, world.url), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${route} answered ${response.status}: ${text}`);
-  return text === '' ? {} : (JSON.parse(text) as Record<string, unknown>);
 }
 
 function chatUrl(session: FixtureSession): string {
@@ -247,7 +217,7 @@ export function chatStreamChecks(figures: ChatStreamFigures): BenchCheck[] {
 }
 
 async function measure(world: World): Promise<ChatStreamFigures> {
-  const made = await control(world, '/bench-session', { messages: HISTORY_MESSAGES });
+  const made = await demoComputerControl(world, '/bench-session', { messages: HISTORY_MESSAGES });
   const session = made.session as FixtureSession;
   const browser = await launchChromium();
   try {
@@ -256,7 +226,7 @@ async function measure(world: World): Promise<ChatStreamFigures> {
     const page = await context.newPage();
     // A page busy with thousands of rows answers slowly.
     page.setDefaultTimeout(120_000);
-    await signIn(page, world.password);
+    await signInDemo(page, world.password);
     await page.goto(chatUrl(session));
     const chat = page.getByTestId('chat-screen').filter({ visible: true });
     await chat.getByText(`第 ${HISTORY_MESSAGES / 2} 个问题`, { exact: false }).waitFor({ timeout: 60_000 });
@@ -281,8 +251,8 @@ async function measure(world: World): Promise<ChatStreamFigures> {
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
       await cdp.send('Profiler.start');
     }
-    await control(world, '/pace', { ms: PACE_MS });
-    await control(world, '/long-reply', { deltas: DELTAS });
+    await demoComputerControl(world, '/pace', { ms: PACE_MS });
+    await demoComputerControl(world, '/long-reply', { deltas: DELTAS });
     await chat.getByLabel('输入消息').fill(PROMPT);
     await page
       .getByRole('button', { name: '发送', exact: true })
@@ -341,19 +311,8 @@ async function measure(world: World): Promise<ChatStreamFigures> {
 }
 
 export async function runChatStreamBench(): Promise<{ results: BenchResult[]; checks: BenchCheck[] }> {
-  const given = process.env.BENCH_WEB_DIST;
-  const scratch = given ? null : mkdtempSync(path.join(os.tmpdir(), 'quvo-chat-bench-'));
-  let world: World | null = null;
-  try {
-    const dist = given ? path.resolve(given) : path.join(scratch as string, 'app-dist');
-    if (!given) await exportAppWeb(dist);
-    world = await startWorld({ siteRoot: dist, log: () => undefined });
-    const figures = await measure(world);
-    return { results: [], checks: chatStreamChecks(figures) };
-  } finally {
-    await world?.close();
-    if (scratch !== null) rmSync(scratch, { recursive: true, force: true });
-  }
+  const figures = await withAppWorld(measure);
+  return { results: [], checks: chatStreamChecks(figures) };
 }
 
 if (require.main === module) {

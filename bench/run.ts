@@ -6,6 +6,7 @@ import { report } from './harness';
 import { runMarkdownStreamBench } from './markdownStream';
 import { runTransportRoundTripBench } from './transportRoundTrip';
 import { runWebBundleBench } from './webBundle';
+import { runWorkspaceScreensBench } from './workspaceScreens';
 import { runWorkspaceStreamBench } from './workspaceStream';
 
 async function main(): Promise<void> {
@@ -13,10 +14,18 @@ async function main(): Promise<void> {
   const workspace = await runWorkspaceStreamBench();
   const web = await runWebBundleBench();
   const chatStream = await runChatStreamBench();
+  const workspaceScreens = await runWorkspaceScreensBench();
   const markdown = runMarkdownStreamBench();
   const results = [...runFrameParseBench(), ...transport.results, ...runChatEngineBench(), ...workspace.results];
   results.push(...web.results, ...markdown.results, ...chatStream.results);
-  const checks = [...transport.checks, ...workspace.checks, ...web.checks, ...markdown.checks, ...chatStream.checks];
+  const checks = [
+    ...transport.checks,
+    ...workspace.checks,
+    ...web.checks,
+    ...markdown.checks,
+    ...chatStream.checks,
+    ...workspaceScreens.checks,
+  ];
   report(results, checks);
   const missed = results.filter((r) => !r.met).length + checks.filter((c) => !c.ok).length;
   console.log(missed ? `\n${missed} goal(s) missed` : '\nall goals met');

@@ -7,7 +7,12 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { type Browser, chromium } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import { type Page } from '@playwright/test';
+import { DEMO_IDENTIFIER } from '../dev-env/accountService';
 import { createStaticSite } from '../dev-env/staticSite';
+import { DEMO_COMPUTER_ID, startWorld, type World } from '../dev-env/world';
 
 export const ROOT = path.resolve(__dirname, '..');
 
@@ -86,4 +91,76 @@ export function percentile(values: number[], share: number): number {
   if (values.length === 0) return Number.NaN;
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(share * sorted.length) - 1))];
+}
+
+/**
+ * Runs `measure` against dev-env serving this app's web export: BENCH_WEB_DIST
+ * names an existing export (made with EXPO_PUBLIC_ACCOUNT_BASE_URL=/__peers/account);
+ * otherwise one is made in a scratch folder first and removed afterwards.
+ */
+export async function withAppWorld<T>(measure: (world: World) => Promise<T>): Promise<T> {
+  const given = process.env.BENCH_WEB_DIST;
+  const scratch = given ? null : mkdtempSync(path.join(os.tmpdir(), 'quvo-web-bench-'));
+  let world: World | null = null;
+  try {
+    const dist = given ? path.resolve(given) : path.join(scratch as string, 'app-dist');
+    if (!given) await exportAppWeb(dist);
+    world = await startWorld({ siteRoot: dist, log: () => undefined });
+    return await measure(world);
+  } finally {
+    await world?.close();
+    if (scratch !== null) rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+const CURRENT_DEVICE_KEY = 'quvo.v1.currentDeviceId';
+
+/** Signs in to the demo account by password with the demo computer as the current one. */
+export async function signInDemo(page: Page, password: string): Promise<void> {
+  await page.goto('/login');
+  await page.evaluate(([key, id]) => localStorage.setItem(key, id), [CURRENT_DEVICE_KEY, DEMO_COMPUTER_ID] as const);
+  await page.getByRole('tab', { name: '密码' }).click();
+  await page.getByPlaceholder('手机号或邮箱', { exact: true }).filter({ visible: true }).fill(DEMO_IDENTIFIER);
+  await page.getByPlaceholder('密码', { exact: true }).filter({ visible: true }).fill(password);
+  await page.getByRole('button', { name: '登录', exact: true }).filter({ visible: true }).click();
+  // The start-up chat opens once the phone is attached and linked; leaving earlier would cut the attach short.
+  await page.waitForURL(/\/chat\//, { timeout: 60_000 });
+}
+
+/** A control call to the demo computer; gives the control's answer. */
+export async function demoComputerControl(
+  world: World,
+  route: string,
+  body: Record<string, unknown> = {},
+): Promise<Record<string, unknown>> {
+  const response = await fetch(new URL(`__peers/control/${DEMO_COMPUTER_ID}${route}`, world.url), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${route} answered ${response.status}: ${text}`);
+  return text === '' ? {} : (JSON.parse(text) as Record<string, unknown>);
+}
+
+/** An init script that notes every long task of the page in `window.__longTasks` as [start, duration]. */
+export const LONG_TASK_RECORDER = `(() => {
+  const tasks = [];
+  window.__longTasks = tasks;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) tasks.push([entry.startTime, entry.duration]);
+  }).observe({ type: 'longtask', buffered: true });
+})();`;
+
+/** The long tasks the page noted since `since` (its own clock), in milliseconds each. */
+export async function longTasksSince(page: Page, since: number): Promise<number[]> {
+  // Long tasks are reported a moment after they end.
+  await page.waitForTimeout(300);
+  return page.evaluate(
+    (from) =>
+      ((window as unknown as { __longTasks: [number, number][] }).__longTasks ?? [])
+        .filter(([start, duration]) => start + duration > from)
+        .map(([, duration]) => duration),
+    since,
+  );
 }

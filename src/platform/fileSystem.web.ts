@@ -63,8 +63,15 @@ function isRecordValue(value: unknown): value is FileRecord {
   return typeof record.id === 'string' && typeof record.size === 'number' && typeof record.parts === 'number';
 }
 
-/** A copy of the bytes in an ArrayBuffer of their own (a view may share a larger buffer). */
+/**
+ * The bytes in an ArrayBuffer of their own: the view's own buffer when it spans
+ * all of it (the store clones it anyway), else a copy (a view may share a
+ * larger buffer, whose other bytes must not be stored).
+ */
 function ownBuffer(bytes: Uint8Array): ArrayBuffer {
+  if (bytes.buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength) {
+    return bytes.buffer;
+  }
   const copy = new Uint8Array(bytes.byteLength);
   copy.set(bytes);
   return copy.buffer;

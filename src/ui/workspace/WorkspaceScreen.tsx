@@ -168,7 +168,8 @@ export function WorkspaceView({ deviceId }: WorkspaceViewProps) {
             contentContainerStyle={[column, styles.listContent, { paddingBottom: insets.bottom + spacing.xl }]}
             ListEmptyComponent={<Text style={styles.empty}>没有找到匹配的文件</Text>}
             keyboardShouldPersistTaps="handled"
-            initialNumToRender={24}
+            initialNumToRender={14}
+            maxToRenderPerBatch={8}
             windowSize={7}
             testID="workspace-results"
           />
@@ -180,7 +181,8 @@ export function WorkspaceView({ deviceId }: WorkspaceViewProps) {
             contentContainerStyle={[column, styles.listContent, { paddingBottom: insets.bottom + 96 }]}
             ListEmptyComponent={<Text style={styles.empty}>这个文件夹是空的</Text>}
             keyboardShouldPersistTaps="handled"
-            initialNumToRender={24}
+            initialNumToRender={14}
+            maxToRenderPerBatch={8}
             windowSize={7}
             testID="workspace-listing"
           />
