@@ -135,9 +135,11 @@ export function WorkspaceFileView({ deviceId, subdir, name }: WorkspaceFileViewP
           ) : null}
         </View>
         {state.error !== null ? (
-          <Text style={[column, styles.error]} accessibilityRole="alert">
-            {state.error}
-          </Text>
+          <View style={column}>
+            <Text style={styles.error} accessibilityRole="alert">
+              {state.error}
+            </Text>
+          </View>
         ) : null}
         <View style={styles.body}>
           {state.loading ? (
@@ -147,17 +149,19 @@ export function WorkspaceFileView({ deviceId, subdir, name }: WorkspaceFileViewP
             </View>
           ) : state.kind === 'text' ? (
             state.editing ? (
-              <TextInput
-                style={[textFieldStyle, column, styles.editor, styles.mono]}
-                value={state.editorText}
-                onChangeText={file.setEditorText}
-                multiline
-                autoFocus
-                textAlignVertical="top"
-                autoCapitalize="none"
-                autoCorrect={false}
-                accessibilityLabel="编辑文件"
-              />
+              <View style={[column, styles.editor]}>
+                <TextInput
+                  style={[textFieldStyle, styles.editor, styles.mono]}
+                  value={state.editorText}
+                  onChangeText={file.setEditorText}
+                  multiline
+                  autoFocus
+                  textAlignVertical="top"
+                  autoCapitalize="none"
+                  autoCorrect={false}
+                  accessibilityLabel="编辑文件"
+                />
+              </View>
             ) : state.loadedText === null ? null : state.markdown ? (
               <ScrollView contentContainerStyle={[column, { paddingBottom: insets.bottom + spacing.xl }]}>
                 <MarkdownText text={state.loadedText} color={palette.text} />

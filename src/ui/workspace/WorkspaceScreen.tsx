@@ -153,9 +153,11 @@ export function WorkspaceView({ deviceId }: WorkspaceViewProps) {
         </View>
       ) : null}
       {state.error !== null ? (
-        <Text style={[column, styles.error]} accessibilityRole="alert">
-          {state.error}
-        </Text>
+        <View style={column}>
+          <Text style={styles.error} accessibilityRole="alert">
+            {state.error}
+          </Text>
+        </View>
       ) : null}
       <View style={styles.body}>
         {showSpinner ? (
