@@ -41,6 +41,7 @@ import { type ConnectionEffect, type ConnectionState, createConnectionMachine } 
 import { type BridgeFrame, parseFrame } from '@/bridge/frameParser';
 import { LOCAL_PROTOCOL_RANGE } from '@/bridge/protocolVersion';
 import { createScriptedAgent, type ScriptedAgent } from './agent';
+import { capabilitySettingsRoutes } from './capabilitySettings';
 import { deviceSettingsRoutes, type DeviceSettingsState, readDeviceSettings } from './deviceSettings';
 import { addBenchSession } from './benchSession';
 import { type ComputerCards, createComputerCards } from './cards';
@@ -253,6 +254,7 @@ export function createComputerRoutes(): Map<string, RouteHandler> {
     ['GET /api/sessions', ({ state }) => jsonResponse({ sessions: state.sessions.map((session) => ({ ...session })) })],
     ['POST /api/sessions/new', createSessionRoute],
     ...deviceSettingsRoutes,
+    ...capabilitySettingsRoutes,
   ]);
 }
 
@@ -322,7 +324,7 @@ export function parseInvokeMethod(method: string): ParsedMethod {
   return { key: `${verb} ${routePath}`, http: true, path: routePath, search: mark < 0 ? '' : target.slice(mark + 1) };
 }
 
-function queryOf(search: string, params: unknown): Record<string, string> {
+export function queryOf(search: string, params: unknown): Record<string, string> {
   const query: Record<string, string> = {};
   for (const [name, value] of new URLSearchParams(search)) query[name] = value;
   const extra = isRecord(params) ? params.query : undefined;
