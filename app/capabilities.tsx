@@ -1,1 +1,1 @@
-export { CapabilitiesScreen as default } from '@/ui/placeholderScreens';
+export { CapabilitiesScreen as default } from '@/ui/capabilities/CapabilitiesScreen';

@@ -14,7 +14,6 @@ function placeholder(name: string, title: string): ComponentType {
 
 export const AccountScreen = placeholder('AccountScreen', '设置');
 export const AccountDeletionScreen = placeholder('AccountDeletionScreen', '注销账号');
-export const CapabilitiesScreen = placeholder('CapabilitiesScreen', '能力');
 export const ChannelsScreen = placeholder('ChannelsScreen', '群聊');
 export const ChannelScreen = placeholder('ChannelScreen', '群聊');
 export const ChannelSettingsScreen = placeholder('ChannelSettingsScreen', '群聊设置');

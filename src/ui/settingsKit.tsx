@@ -160,6 +160,9 @@ export const SettingsToggle = memo(function SettingsToggle({
       accessibilityRole="switch"
       accessibilityLabel={label}
       accessibilityState={accessibilityState}
+      // The web reads the switch's state only from these.
+      aria-checked={on}
+      aria-disabled={disabled}
       hitSlop={TOGGLE_HIT_SLOP}
       style={[styles.track, on ? styles.trackOn : styles.trackOff, disabled ? styles.toggleDisabled : null]}
       testID={testID}
