@@ -29,7 +29,7 @@
  * Besides one-call faults it can refuse every link with a reason
  * ("/refuse-links" until "/accept-links"), answer a route with a canned status
  * and body once or until cleared ("/answer", "/clear-answer"), and tell when a
- * route's calls arrived ("/calls"). "/cards/…" goes to the card board
+ * route's calls arrived ("/calls"). "/channels/…" to the channels (`channels.ts`), "/cards/…" goes to the card board
  * (`cards.ts`): the answer to the next permission a card asks for, direct
  * grants, and what a hostile card reported.
  */
@@ -42,6 +42,7 @@ import { type BridgeFrame, parseFrame } from '@/bridge/frameParser';
 import { LOCAL_PROTOCOL_RANGE } from '@/bridge/protocolVersion';
 import { createScriptedAgent, type ScriptedAgent } from './agent';
 import { capabilitySettingsRoutes } from './capabilitySettings';
+import { createChannels } from './channels';
 import { deviceSettingsRoutes, type DeviceSettingsState, readDeviceSettings } from './deviceSettings';
 import { addBenchSession } from './benchSession';
 import { type ComputerCards, createComputerCards } from './cards';
@@ -434,6 +435,8 @@ export function createDesktopComputer(options: DesktopComputerOptions): DesktopC
   if (workspace) for (const [key, handler] of workspace.routes) routes.set(key, handler);
   const cards = createComputerCards({ now, log: (line) => log(`computer ${deviceId}: ${line}`) });
   for (const [key, handler] of cards.routes) routes.set(key, handler);
+  const channels = createChannels(now);
+  for (const [key, handler] of channels.routes) routes.set(key, handler);
 
   // Faults injected through the control endpoint; each "next" one is spent by one call.
   let refuseNextLink: string | null = null;
@@ -904,6 +907,9 @@ export function createDesktopComputer(options: DesktopComputerOptions): DesktopC
         return undefined;
       default:
         if (controlPath.startsWith('/cards/')) return cards.control(controlPath.slice('/cards'.length), body);
+        if (controlPath.startsWith('/channels/')) {
+          return channels.control(state, controlPath.slice('/channels'.length), body);
+        }
         return agent.control(controlPath, body);
     }
   };

@@ -1,1 +1,1 @@
-export { ChannelScreen as default } from '@/ui/placeholderScreens';
+export { ChannelScreen as default } from '@/ui/channels/ThreadScreens';

@@ -1,1 +1,1 @@
-export { DirectMessageScreen as default } from '@/ui/placeholderScreens';
+export { DirectMessageScreen as default } from '@/ui/channels/ThreadScreens';

@@ -1,1 +1,1 @@
-export { ChannelsScreen as default } from '@/ui/placeholderScreens';
+export { ChannelsScreen as default } from '@/ui/channels/ChannelListScreens';

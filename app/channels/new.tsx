@@ -1,1 +1,1 @@
-export { NewChannelScreen as default } from '@/ui/placeholderScreens';
+export { NewChannelScreen as default } from '@/ui/channels/ChannelListScreens';

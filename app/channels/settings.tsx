@@ -1,1 +1,1 @@
-export { ChannelSettingsScreen as default } from '@/ui/placeholderScreens';
+export { ChannelSettingsScreen as default } from '@/ui/channels/ChannelSettingsScreen';

@@ -14,11 +14,6 @@ function placeholder(name: string, title: string): ComponentType {
 
 export const AccountScreen = placeholder('AccountScreen', '设置');
 export const AccountDeletionScreen = placeholder('AccountDeletionScreen', '注销账号');
-export const ChannelsScreen = placeholder('ChannelsScreen', '群聊');
-export const ChannelScreen = placeholder('ChannelScreen', '群聊');
-export const ChannelSettingsScreen = placeholder('ChannelSettingsScreen', '群聊设置');
-export const NewChannelScreen = placeholder('NewChannelScreen', '新建频道');
-export const DirectMessageScreen = placeholder('DirectMessageScreen', '私聊');
 export const AccountSecurityScreen = placeholder('AccountSecurityScreen', '账号安全');
 export const SettingsMeScreen = placeholder('SettingsMeScreen', '我');
 export const SettingsAgentScreen = placeholder('SettingsAgentScreen', '助手');
