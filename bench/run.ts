@@ -1,4 +1,5 @@
 /** `npm run bench`: every benchmark, each against its baseline measured in this same run. */
+import { runChannelThreadBench } from './channelThread';
 import { runChatEngineBench } from './chatEngine';
 import { runChatStreamBench } from './chatStream';
 import { runFrameParseBench } from './frameParse';
@@ -15,6 +16,7 @@ async function main(): Promise<void> {
   const web = await runWebBundleBench();
   const chatStream = await runChatStreamBench();
   const workspaceScreens = await runWorkspaceScreensBench();
+  const channelThread = await runChannelThreadBench();
   const markdown = runMarkdownStreamBench();
   const results = [...runFrameParseBench(), ...transport.results, ...runChatEngineBench(), ...workspace.results];
   results.push(...web.results, ...markdown.results, ...chatStream.results);
@@ -25,6 +27,7 @@ async function main(): Promise<void> {
     ...markdown.checks,
     ...chatStream.checks,
     ...workspaceScreens.checks,
+    ...channelThread.checks,
   ];
   report(results, checks);
   const missed = results.filter((r) => !r.met).length + checks.filter((c) => !c.ok).length;

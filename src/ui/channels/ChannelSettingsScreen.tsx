@@ -21,7 +21,8 @@ import { useRemountableEngine } from '@/ui/useRemountableEngine';
 import { ChannelHeader, confirmAlert, paramText } from './channelKit';
 import { candidatesOf, createChannelSettings } from './channelsModel';
 
-const check = <Icon name="check" size={18} color={palette.link} />;
+/** The check mark of the chosen row; its test id names the row. */
+const check = (id: string) => <Icon name="check" size={18} color={palette.link} testID={`chosen-${id}`} />;
 
 export function ChannelSettingsScreen() {
   const params = useLocalSearchParams();
@@ -124,7 +125,7 @@ export function ChannelSettingsScreen() {
                           key={model.ref}
                           label={model.name}
                           hint={model.provider}
-                          control={chosen ? check : undefined}
+                          control={chosen ? check(model.ref) : undefined}
                           onPress={
                             editable
                               ? () =>
@@ -170,7 +171,7 @@ export function ChannelSettingsScreen() {
                     key={mode}
                     first={index === 0}
                     label={label}
-                    control={settings.mode === mode ? check : undefined}
+                    control={settings.mode === mode ? check(mode) : undefined}
                     onPress={editable ? () => void engine.save({ mode }) : undefined}
                   />
                 ))}
