@@ -15,6 +15,7 @@ import {
   demoComputerControl,
   launchChromium,
   LONG_TASK_RECORDER,
+  longTaskCheck,
   longTasksSince,
   signInDemo,
   withAppWorld,
@@ -46,15 +47,12 @@ async function measure(world: World): Promise<BenchCheck[]> {
       await thread.getByText(body, { exact: true }).waitFor({ timeout: 20_000 });
     }
     const seconds = (Date.now() - started) / 1000;
-    const tasks = await longTasksSince(page, since);
-    const over = tasks.filter((duration) => duration > GOAL_MS).length;
-    const longest = tasks.length === 0 ? 0 : Math.max(...tasks);
     return [
-      {
-        name: `channel thread of ${MESSAGES} messages: ${POSTS} polls applied (${seconds.toFixed(1)} s)`,
-        ok: over === 0,
-        detail: `${tasks.length} long task(s), ${over} over ${GOAL_MS} ms, longest ${longest.toFixed(0)} ms; goal none over ${GOAL_MS} ms`,
-      },
+      longTaskCheck(
+        `channel thread of ${MESSAGES} messages: ${POSTS} polls applied (${seconds.toFixed(1)} s)`,
+        await longTasksSince(page, since),
+        GOAL_MS,
+      ),
     ];
   } finally {
     await browser.close();

@@ -13,6 +13,7 @@ import { type Page } from '@playwright/test';
 import { DEMO_IDENTIFIER } from '../dev-env/accountService';
 import { createStaticSite } from '../dev-env/staticSite';
 import { DEMO_COMPUTER_ID, startWorld, type World } from '../dev-env/world';
+import type { BenchCheck } from './harness';
 
 export const ROOT = path.resolve(__dirname, '..');
 
@@ -163,4 +164,15 @@ export async function longTasksSince(page: Page, since: number): Promise<number[
         .map(([, duration]) => duration),
     since,
   );
+}
+
+/** A check that no long task of the page went over `goal` ms. */
+export function longTaskCheck(name: string, tasks: number[], goal: number): BenchCheck {
+  const longest = tasks.length === 0 ? 0 : Math.max(...tasks);
+  const over = tasks.filter((duration) => duration > goal).length;
+  return {
+    name,
+    ok: over === 0,
+    detail: `${tasks.length} long task(s), ${over} over ${goal} ms, longest ${longest.toFixed(0)} ms; goal none over ${goal} ms`,
+  };
 }

@@ -25,6 +25,7 @@ import { CHUNK_SIZE_START } from '../src/services/workspaceApi';
 import type { BenchCheck } from './harness';
 import {
   demoComputerControl,
+  longTaskCheck,
   launchChromium,
   LONG_TASK_RECORDER,
   longTasksSince,
@@ -63,16 +64,6 @@ async function liveBytes(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
   const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
   return usage.usedSize + (usage.backingStorageSize ?? 0);
-}
-
-function longTaskCheck(name: string, tasks: number[], goal: number): BenchCheck {
-  const longest = tasks.length === 0 ? 0 : Math.max(...tasks);
-  const over = tasks.filter((duration) => duration > goal).length;
-  return {
-    name,
-    ok: over === 0,
-    detail: `${tasks.length} long task(s), ${over} over ${goal} ms, longest ${longest.toFixed(0)} ms; goal none over ${goal} ms`,
-  };
 }
 
 async function fillWorkspace(world: World): Promise<void> {

@@ -176,7 +176,7 @@ export function createChannels(now: () => number = Date.now, timers: typeof setT
         channel.seen = channel.messages.length;
         const { state } = request;
         for (const [index, id] of repliers(state, channel, text).entries()) {
-          timers(
+          const reply = timers(
             () => {
               channel.messages.push({
                 sender: id,
@@ -185,7 +185,9 @@ export function createChannels(now: () => number = Date.now, timers: typeof setT
               });
             },
             REPLY_DELAY_MS * (index + 1),
-          ).unref?.();
+          );
+          // A reply still due never keeps the process alive.
+          (reply as { unref?: () => void }).unref?.();
         }
         return json({ ok: true });
       },

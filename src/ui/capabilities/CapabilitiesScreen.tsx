@@ -10,10 +10,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useSettingsLink } from '@/bridge/useSettingsLink';
 import { chooseOption, promptText, showAlert } from '@/platform/dialogs';
 import { OPTIONAL_TOOL_LABELS, renderableTools } from '@/services/settingsApi';
-import { CircleButton } from '@/ui/CircleButton';
-import { Icon } from '@/ui/Icon';
 import { goBack } from '@/ui/navigation';
 import { formColumn, readableColumn, useReadableViewport } from '@/ui/readableViewport';
+import { ScreenHeader } from '@/ui/ScreenHeader';
 import { SettingsCard, SettingsLabel, SettingsNotice, SettingsRow, SettingsToggle } from '@/ui/settingsKit';
 import { palette, radius, shadow, spacing, typography } from '@/ui/theme';
 import { useEngineState } from '@/ui/useEngineState';
@@ -58,14 +57,7 @@ export function CapabilitiesScreen() {
 
   return (
     <View style={[styles.root, { paddingTop: Math.max(insets.top, spacing.md) }]} testID="capabilities-screen">
-      <View style={[readableColumn(viewport), styles.header]}>
-        <CircleButton size={44} tone="raised" accessibilityLabel="返回" onPress={backHome}>
-          <Icon name="back" size={22} />
-        </CircleButton>
-        <Text style={styles.title} accessibilityRole="header">
-          能力
-        </Text>
-      </View>
+      <ScreenHeader title="能力" onBack={backHome} style={readableColumn(viewport)} />
       <View style={[readableColumn(viewport), styles.top]}>
         <View style={styles.tabs} accessibilityRole="tablist">
           {CAPABILITY_TABS.map((tab) => {
@@ -255,8 +247,6 @@ function TabContent({
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: palette.background, paddingHorizontal: spacing.lg },
-  header: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, minHeight: 56 },
-  title: { ...typography.section, fontSize: 20, color: palette.text, flex: 1 },
   top: { gap: spacing.md, paddingBottom: spacing.md },
   tabs: { flexDirection: 'row', backgroundColor: palette.surface, borderRadius: radius.pill, padding: 3 },
   tab: { flex: 1, alignItems: 'center', justifyContent: 'center', minHeight: 34, borderRadius: radius.pill },

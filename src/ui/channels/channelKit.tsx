@@ -4,10 +4,10 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { showAlert } from '@/platform/dialogs';
 import type { ChannelMessage } from '@/services/channelsApi';
-import { CircleButton } from '@/ui/CircleButton';
 import { Icon, type IconName } from '@/ui/Icon';
 import { goBack } from '@/ui/navigation';
 import { readableColumn, useReadableViewport } from '@/ui/readableViewport';
+import { ScreenHeader } from '@/ui/ScreenHeader';
 import { palette, radius, spacing, typography } from '@/ui/theme';
 import { messageTimeText } from './threadModel';
 
@@ -23,22 +23,14 @@ export function ChannelHeader({ title, subtitle, fallback, trailing }: ChannelHe
   const insets = useSafeAreaInsets();
   const viewport = useReadableViewport();
   return (
-    <View style={[readableColumn(viewport), styles.header, { paddingTop: Math.max(insets.top, spacing.md) }]}>
-      <CircleButton size={44} tone="surface" accessibilityLabel="返回" onPress={() => goBack(fallback)}>
-        <Icon name="back" size={22} />
-      </CircleButton>
-      <View style={styles.titles}>
-        <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
-          {title}
-        </Text>
-        {subtitle ? (
-          <Text style={styles.subtitle} numberOfLines={1}>
-            {subtitle}
-          </Text>
-        ) : null}
-      </View>
-      {trailing}
-    </View>
+    <ScreenHeader
+      title={title}
+      subtitle={subtitle}
+      backTone="surface"
+      onBack={() => goBack(fallback)}
+      trailing={trailing}
+      style={[readableColumn(viewport), styles.header, { paddingTop: Math.max(insets.top, spacing.md) }]}
+    />
   );
 }
 
@@ -99,10 +91,7 @@ export function paramText(value: unknown): string {
 }
 
 const styles = StyleSheet.create({
-  header: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, minHeight: 56, paddingBottom: spacing.sm },
-  titles: { flex: 1, minWidth: 0 },
-  title: { ...typography.section, fontSize: 20, color: palette.text },
-  subtitle: { ...typography.caption, color: palette.textFaint, marginTop: 2 },
+  header: { paddingBottom: spacing.sm },
   headerButton: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   dimmed: { opacity: 0.4 },
   message: { gap: spacing.xs, marginBottom: spacing.md },

@@ -34,6 +34,7 @@ import { Icon } from '@/ui/Icon';
 import { MarkdownText } from '@/ui/markdown/markdownText';
 import { goBack } from '@/ui/navigation';
 import { readableColumn, useReadableViewport } from '@/ui/readableViewport';
+import { ScreenHeader } from '@/ui/ScreenHeader';
 import { textFieldStyle } from '@/ui/textFieldStyle';
 import { palette, radius, spacing, typography } from '@/ui/theme';
 import { useEngineState } from '@/ui/useEngineState';
@@ -99,41 +100,41 @@ export function WorkspaceFileView({ deviceId, subdir, name }: WorkspaceFileViewP
   return (
     <KeyboardAvoidingLayer>
       <View style={[styles.root, { paddingTop: Math.max(insets.top, spacing.md) }]} testID="workspace-file-screen">
-        <View style={[column, styles.header]}>
-          {state.editing ? (
-            <CircleButton size={44} tone="raised" accessibilityLabel="收起编辑" onPress={file.stopEditing}>
-              <Icon name="down" size={22} />
-            </CircleButton>
-          ) : (
-            <CircleButton size={44} tone="raised" accessibilityLabel="返回" onPress={leave}>
-              <Icon name="back" size={22} />
-            </CircleButton>
-          )}
-          <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
-            {name}
-          </Text>
-          {canEdit ? (
+        <ScreenHeader
+          title={name}
+          style={column}
+          leading={
             state.editing ? (
-              <CircleButton
-                size={44}
-                tone="inverse"
-                accessibilityLabel="保存"
-                disabled={state.saving}
-                onPress={() => void file.save()}
-              >
-                {state.saving ? (
-                  <ActivityIndicator color={palette.textOnInverse} />
-                ) : (
-                  <Text style={styles.saveText}>存</Text>
-                )}
+              <CircleButton size={44} tone="raised" accessibilityLabel="收起编辑" onPress={file.stopEditing}>
+                <Icon name="down" size={22} />
               </CircleButton>
-            ) : (
-              <CircleButton size={44} tone="raised" accessibilityLabel="编辑" onPress={file.startEditing}>
-                <Icon name="edit" size={20} />
-              </CircleButton>
-            )
-          ) : null}
-        </View>
+            ) : undefined
+          }
+          onBack={leave}
+          trailing={
+            canEdit ? (
+              state.editing ? (
+                <CircleButton
+                  size={44}
+                  tone="inverse"
+                  accessibilityLabel="保存"
+                  disabled={state.saving}
+                  onPress={() => void file.save()}
+                >
+                  {state.saving ? (
+                    <ActivityIndicator color={palette.textOnInverse} />
+                  ) : (
+                    <Text style={styles.saveText}>存</Text>
+                  )}
+                </CircleButton>
+              ) : (
+                <CircleButton size={44} tone="raised" accessibilityLabel="编辑" onPress={file.startEditing}>
+                  <Icon name="edit" size={20} />
+                </CircleButton>
+              )
+            ) : undefined
+          }
+        />
         {state.error !== null ? (
           <View style={column}>
             <Text style={styles.error} accessibilityRole="alert">
@@ -279,8 +280,6 @@ function HandOff({ text, label, busy, onPress }: { text: string; label: string; 
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: palette.background, paddingHorizontal: spacing.lg },
-  header: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, minHeight: 56 },
-  title: { ...typography.section, fontSize: 18, color: palette.text, flex: 1, minWidth: 0 },
   saveText: { color: palette.textOnInverse, fontSize: 16, fontWeight: '700' },
   error: { ...typography.caption, color: palette.danger, paddingVertical: spacing.sm },
   body: { flex: 1, paddingTop: spacing.sm },

@@ -28,6 +28,7 @@ import { routeParamText } from '@/ui/devices/deviceSheet';
 import { Icon } from '@/ui/Icon';
 import { goBack } from '@/ui/navigation';
 import { readableColumn, useReadableViewport } from '@/ui/readableViewport';
+import { ScreenHeader } from '@/ui/ScreenHeader';
 import { textFieldStyle } from '@/ui/textFieldStyle';
 import { palette, radius, shadow, spacing, typography } from '@/ui/theme';
 import { useEngineState } from '@/ui/useEngineState';
@@ -111,14 +112,7 @@ export function WorkspaceView({ deviceId }: WorkspaceViewProps) {
 
   return (
     <View style={[styles.root, { paddingTop: Math.max(insets.top, spacing.md) }]} testID="workspace-screen">
-      <View style={[column, styles.header]}>
-        <CircleButton size={44} tone="raised" accessibilityLabel="返回" onPress={backHome}>
-          <Icon name="back" size={22} />
-        </CircleButton>
-        <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
-          工作区文件
-        </Text>
-      </View>
+      <ScreenHeader title="工作区文件" onBack={backHome} style={column} />
       <View style={[column, styles.searchPill]}>
         <Icon name="search" size={18} color={palette.textMuted} />
         <TextInput
@@ -431,8 +425,6 @@ export function ActionSheet({ visible, title, onClose, onRename, onDelete }: Act
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: palette.background, paddingHorizontal: spacing.lg },
-  header: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, minHeight: 56 },
-  title: { ...typography.section, fontSize: 20, color: palette.text, flex: 1, minWidth: 0 },
   searchPill: {
     flexDirection: 'row',
     alignItems: 'center',
