@@ -2,7 +2,7 @@
  * Decode-and-parse of relay frames against JSON.parse alone of the same texts.
  * The frame checks should add at most 20 % on the typical frames.
  */
-import { parseFrame } from '@/bridge/frameParser';
+import { parseStampedFrame } from '@/bridge/frameParser';
 import { type BenchResult, compare } from './harness';
 
 function pushTextDelta(): string {
@@ -63,7 +63,7 @@ function oneMebibyteFrame(): string {
 /** What the transport does with a received text: decode, then check with the relay's stamp. */
 function decodeAndParse(text: string): unknown {
   const value = JSON.parse(text) as { src?: unknown };
-  return parseFrame(value, { trustedSrc: typeof value.src === 'string' ? value.src : undefined });
+  return parseStampedFrame(value, typeof value.src === 'string' ? value.src : undefined);
 }
 
 export function runFrameParseBench(): BenchResult[] {

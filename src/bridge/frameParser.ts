@@ -9,7 +9,6 @@ import {
   frameRequiresDestination,
   frameRequiresLink,
 } from './frameKinds';
-import { hasOwn, isRecord } from '@/util/lenient';
 
 export interface BridgeFrame {
   v: number;
@@ -64,20 +63,26 @@ function isWhitespace(code: number): boolean {
  * instead of trimming: this runs for several fields of every received frame.
  */
 function nonBlank(value: unknown): string | undefined {
-  if (typeof value !== 'string') return undefined;
+  if (typeof value !== 'string' || value.length === 0) return undefined;
+  // Ids and addresses begin with printable ASCII, which is never whitespace: decided at once.
+  const first = value.charCodeAt(0);
+  if (first > 0x20 && first < 0x7f) return value;
   for (let i = 0; i < value.length; i += 1) {
     if (!isWhitespace(value.charCodeAt(i))) return value;
   }
   return undefined;
 }
 
+/** A whole number from 1 (NaN and the infinities fail `% 1 === 0` or `>= 1`). */
 function isVersion(value: unknown): value is number {
-  return typeof value === 'number' && Number.isInteger(value) && value >= 1;
+  return typeof value === 'number' && value >= 1 && value % 1 === 0;
 }
 
 function failure(reason: FrameParseReason, kind: unknown): { ok: false; reason: FrameParseReason; kind?: string } {
   return typeof kind === 'string' && kind !== '' ? { ok: false, reason, kind } : { ok: false, reason };
 }
+
+const hasOwnProperty = Object.prototype.hasOwnProperty;
 
 interface KindRules {
   dst: boolean;
@@ -103,30 +108,52 @@ const RULES: ReadonlyMap<string, KindRules> = new Map(
  * id, link, payload. The hot path allocates the frame and its result only.
  */
 function check(value: unknown, trustedSrc: unknown): FrameParseResult {
-  if (!isRecord(value)) return { ok: false, reason: 'not_an_object' };
-  const kind = value.kind;
+  // The record test written out: this runs for every received frame, also on engines without a JIT.
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    return { ok: false, reason: 'not_an_object' };
+  const record = value as Record<string, unknown>;
+  const kind = record.kind;
   const rules = typeof kind === 'string' ? RULES.get(kind) : undefined;
   if (rules === undefined) return failure('unknown_kind', kind);
-  const v = value.v;
+  const v = record.v;
   if (!isVersion(v)) return failure('missing_version', kind);
-  const dst = nonBlank(value.dst);
+  // Each field is decided on its first character when that is printable ASCII (the usual case), with no call.
+  const rawDst = record.dst;
+  const dst =
+    typeof rawDst === 'string' && rawDst.charCodeAt(0) > 0x20 && rawDst.charCodeAt(0) < 0x7f
+      ? rawDst
+      : nonBlank(rawDst);
   if (dst === undefined && rules.dst) return failure('missing_destination', kind);
-  const id = nonBlank(value.id);
+  const rawId = record.id;
+  const id =
+    typeof rawId === 'string' && rawId.charCodeAt(0) > 0x20 && rawId.charCodeAt(0) < 0x7f ? rawId : nonBlank(rawId);
   if (id === undefined && rules.id) return failure('missing_correlation_id', kind);
-  const link = nonBlank(value.link);
+  const rawLink = record.link;
+  const link =
+    typeof rawLink === 'string' && rawLink.charCodeAt(0) > 0x20 && rawLink.charCodeAt(0) < 0x7f
+      ? rawLink
+      : nonBlank(rawLink);
   if (link === undefined && rules.link) return failure('missing_link', kind);
   const frame: BridgeFrame = { v, kind: kind as BridgeFrameKind };
   if (dst !== undefined) frame.dst = dst;
-  const src = nonBlank(trustedSrc);
+  const src =
+    typeof trustedSrc === 'string' && trustedSrc.charCodeAt(0) > 0x20 && trustedSrc.charCodeAt(0) < 0x7f
+      ? trustedSrc
+      : nonBlank(trustedSrc);
   if (src !== undefined) frame.src = src;
   if (id !== undefined) frame.id = id;
   if (link !== undefined) frame.link = link;
-  if (hasOwn(value, 'payload')) frame.payload = value.payload;
+  if (hasOwnProperty.call(record, 'payload')) frame.payload = record.payload;
   return { ok: true, frame };
 }
 
 export function parseFrame(value: unknown, options?: ParseFrameOptions): FrameParseResult {
   return check(value, options?.trustedSrc);
+}
+
+/** `parseFrame` with the relay's stamp given directly: no options record on the receive path. */
+export function parseStampedFrame(value: unknown, trustedSrc: string | undefined): FrameParseResult {
+  return check(value, trustedSrc);
 }
 
 export function parseFrameText(text: string, options?: ParseFrameOptions): FrameParseResult {

@@ -35,7 +35,7 @@ import {
   createConnectionMachine,
 } from './connectionKit';
 import type { BridgeFrameKind } from './frameKinds';
-import { type BridgeFrame, parseFrame } from './frameParser';
+import { type BridgeFrame, parseStampedFrame } from './frameParser';
 import type { BridgeFatal, LinkStatus, LinkStatusEvent, PresenceEvent } from './linkTypes';
 import { LOCAL_PROTOCOL_RANGE } from './protocolVersion';
 import {
@@ -798,7 +798,7 @@ export function createMobileBridgeTransport(options: BridgeTransportOptions): Mo
       return;
     }
     const stamped = isRecord(value) && typeof value.src === 'string' ? value.src : undefined;
-    const parsed = parseFrame(value, stamped === undefined ? undefined : { trustedSrc: stamped });
+    const parsed = parseStampedFrame(value, stamped);
     if (!parsed.ok) {
       warn(`bridge: 丢弃无法解析的帧 reason=${parsed.reason}`);
       return;
