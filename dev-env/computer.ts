@@ -44,6 +44,7 @@ import { createScriptedAgent, type ScriptedAgent } from './agent';
 import { capabilitySettingsRoutes } from './capabilitySettings';
 import { createChannels } from './channels';
 import { deviceSettingsRoutes, type DeviceSettingsState, readDeviceSettings } from './deviceSettings';
+import { providerSettingsRoutes } from './providerSettings';
 import { addBenchSession } from './benchSession';
 import { type ComputerCards, createComputerCards } from './cards';
 import {
@@ -256,6 +257,7 @@ export function createComputerRoutes(): Map<string, RouteHandler> {
     ['POST /api/sessions/new', createSessionRoute],
     ...deviceSettingsRoutes,
     ...capabilitySettingsRoutes,
+    ...providerSettingsRoutes(),
   ]);
 }
 
