@@ -1,1 +1,1 @@
-export { SettingsMediaProviderScreen as default } from '@/ui/placeholderScreens';
+export { SettingsMediaProviderScreen as default } from '@/ui/settings/media/SettingsMediaProviderScreen';

@@ -1,1 +1,1 @@
-export { SettingsMediaScreen as default } from '@/ui/placeholderScreens';
+export { SettingsMediaScreen as default } from '@/ui/settings/media/SettingsMediaScreen';

@@ -1,1 +1,1 @@
-export { SettingsProviderModelScreen as default } from '@/ui/placeholderScreens';
+export { SettingsProviderModelScreen as default } from '@/ui/settings/providers/SettingsProviderModelScreen';

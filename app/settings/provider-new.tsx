@@ -1,1 +1,1 @@
-export { SettingsProviderNewScreen as default } from '@/ui/placeholderScreens';
+export { SettingsProviderNewScreen as default } from '@/ui/settings/providers/SettingsProviderNewScreen';

@@ -1,1 +1,1 @@
-export { SettingsProviderScreen as default } from '@/ui/placeholderScreens';
+export { SettingsProviderScreen as default } from '@/ui/settings/providers/SettingsProviderScreen';

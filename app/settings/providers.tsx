@@ -1,1 +1,1 @@
-export { SettingsProvidersScreen as default } from '@/ui/placeholderScreens';
+export { SettingsProvidersScreen as default } from '@/ui/settings/providers/SettingsProvidersScreen';
