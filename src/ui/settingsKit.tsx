@@ -260,6 +260,7 @@ const ChoiceRow = memo(function ChoiceRow({ option, selected, first, disabled, o
       accessibilityRole="radio"
       accessibilityLabel={option.label}
       accessibilityState={accessibilityState}
+      aria-checked={selected}
       style={disabled ? disabledChoiceStyle : rowPressStyle}
     >
       {first ? null : <View style={[styles.divider, styles.dividerInset]} />}

@@ -6,6 +6,7 @@
 import { useLocalSearchParams } from 'expo-router';
 import { memo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import type { BridgeLink } from '@/bridge/mobileBridgeTransport';
 import { useSettingsLink } from '@/bridge/useSettingsLink';
 import { describeSettingsError } from '@/services/settingsCall';
 import { CONTEXT_PRESETS, OUTPUT_PRESETS, updateProviderModel, type TokenPreset } from '@/services/settingsModelsApi';
@@ -91,16 +92,16 @@ export function SettingsProviderModelScreen() {
   const [saveError, setSaveError] = useState<string | null>(null);
   const savingRef = useRef(false);
 
-  // Each new answer for these parameters fills the form again, and the touched switches start over.
-  const [filledFrom, setFilledFrom] = useState<{ data: unknown; key: string } | null>(null);
+  // The form is filled once per link and parameters; the touched switches start over.
+  const [filledFrom, setFilledFrom] = useState<{ link: BridgeLink; key: string } | null>(null);
   const formKey = `${providerId}\n${modelId}`;
-  if (ready && query.data !== undefined && (filledFrom?.data !== query.data || filledFrom.key !== formKey)) {
+  if (ready && link !== null && query.data !== undefined && (filledFrom?.link !== link || filledFrom.key !== formKey)) {
     const model = query.data.find((p) => p.id === providerId)?.models.find((m) => m.id === modelId);
     setForm(modelFormOf(model));
-    setFilledFrom({ data: query.data, key: formKey });
+    setFilledFrom({ link, key: formKey });
   }
 
-  const loading = !ready || (filledFrom === null && !query.error);
+  const loading = !ready || link === null || (filledFrom === null && !query.error);
   const editable = online && !loading && !saving;
 
   const setField = (field: 'displayName' | 'context' | 'maxOutput') => (text: string) =>

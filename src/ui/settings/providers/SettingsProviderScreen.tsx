@@ -141,7 +141,7 @@ export function SettingsProviderScreen() {
     });
 
   const readError = query.error ? describeSettingsError(query.error) : null;
-  const loading = providerId === '' || (query.data === undefined && !query.error) || query.refreshing;
+  const loading = providerId === '' || link === null || (query.data === undefined && !query.error) || query.refreshing;
   const models = provider?.models ?? [];
 
   return (

@@ -20,7 +20,7 @@ export function SettingsProvidersScreen() {
   const query = useProviders(device);
   const providers = query.data ?? [];
   const error = query.error ? describeSettingsError(query.error) : null;
-  const loading = query.data === undefined && !query.error;
+  const loading = device.link === null || (query.data === undefined && !query.error);
   const sections = providerSections(providers);
 
   return (

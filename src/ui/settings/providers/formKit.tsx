@@ -89,6 +89,7 @@ export const Choices = memo(function Choices({ label, options, texts, value, dis
               accessibilityRole="radio"
               accessibilityLabel={text}
               accessibilityState={{ selected, checked: selected, disabled }}
+              aria-checked={selected}
               disabled={disabled}
               onPress={disabled ? undefined : () => onSelect(option)}
               style={[styles.chip, selected ? styles.chipSelected : null, disabled ? styles.chipDisabled : null]}
