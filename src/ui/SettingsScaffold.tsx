@@ -5,7 +5,7 @@
  * place while loading.
  */
 import { memo, useCallback, useMemo, useState, type ReactNode } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { ActivityIndicator, Platform, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { CircleButton } from './CircleButton';
 import { Icon } from './Icon';
@@ -19,6 +19,12 @@ export const SETTINGS_OFFLINE_NOTICE = '这台电脑当前不在线。连上之�
 const BACK_LABEL = '返回';
 const BACK_FALLBACK = '/account';
 const HEADER_ROW_HEIGHT = 64;
+/**
+ * A drag hides the phone's keyboard. On the web "on-drag" blurs the focused
+ * field on every scroll, also the one the browser makes to bring a field
+ * that was just tapped into view, so what the user then types goes nowhere.
+ */
+const KEYBOARD_DISMISS_MODE = Platform.OS === 'web' ? 'none' : 'on-drag';
 
 export interface SettingsScaffoldProps {
   title: string;
@@ -66,7 +72,7 @@ export const SettingsScaffold = memo(function SettingsScaffold({
         style={styles.scroll}
         contentContainerStyle={contentStyle}
         keyboardShouldPersistTaps="handled"
-        keyboardDismissMode="on-drag"
+        keyboardDismissMode={KEYBOARD_DISMISS_MODE}
       >
         <View style={formColumn(viewport)}>
           {online !== true || error ? (

@@ -190,11 +190,9 @@ export function SettingsMediaProviderScreen() {
           editable={editable}
           placeholder={kind === 'video' ? '添加视频模型' : '添加图片模型'}
         />
-        <View style={canAdd ? null : styles.addDisabled}>
-          <CircleButton size={44} accessibilityLabel="添加模型" onPress={canAdd ? addModel : undefined}>
-            <Icon name="plus" />
-          </CircleButton>
-        </View>
+        <CircleButton size={44} accessibilityLabel="添加模型" disabled={!canAdd} onPress={addModel}>
+          <Icon name="plus" />
+        </CircleButton>
       </View>
       {models.length > 0 ? (
         <View style={formStyles.gap}>
@@ -288,7 +286,6 @@ export function SettingsMediaProviderScreen() {
 
 const styles = StyleSheet.create({
   addRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
-  addDisabled: { opacity: 0.35 },
   trashDisabled: { opacity: 0.4 },
   fieldCaption: { color: palette.textMuted, fontSize: 13, paddingHorizontal: spacing.lg },
   fieldGap: { marginTop: spacing.sm },
