@@ -76,7 +76,8 @@ export const SchemaField = memo(function SchemaField({ parameter, value, disable
   }
   const leave = () => {
     const entry = parameterEntry(text, shown, parameter.numeric);
-    if (entry !== null) onChange(entry.value);
+    if (entry === 'restore') setText(shown);
+    else if (entry !== 'same') onChange(entry.value);
   };
   const description =
     parameter.description !== '' && parameter.description !== parameter.label ? parameter.description : null;

@@ -128,9 +128,9 @@ describe('provider defaults', () => {
     [' 1024 ', '', true, { value: 1024 }],
     ['  a b ', '', false, { value: '  a b ' }],
     ['   ', '5', true, { value: null }],
-    ['5', '5', true, null],
-    ['12abc', '', true, null],
-  ])('leaving a field with %j (shown %j, numeric %p) sets %j', (text, shown, numeric, entry) => {
+    ['5', '5', true, 'same'],
+    ['12abc', '4', true, 'restore'],
+  ])('leaving a field with %j (shown %j, numeric %p) gives %j', (text, shown, numeric, entry) => {
     expect(parameterEntry(text, shown, numeric)).toEqual(entry);
   });
 

@@ -138,14 +138,19 @@ export function valueText(value: unknown): string {
 }
 
 /**
- * What leaving a free parameter's field sets, or null to change nothing. A
- * numeric parameter keeps only what reads as a number; other text there
- * leaves the stored value as it was.
+ * What leaving a free parameter's field does: set a value (null removes the
+ * key), change nothing ("same"), or put the stored value's text back
+ * ("restore": a numeric parameter given a text that is not a number, so the
+ * map only ever holds texts and numbers).
  */
-export function parameterEntry(text: string, shown: string, numeric: boolean): { value: ParameterValue | null } | null {
-  if (text === shown) return null;
+export function parameterEntry(
+  text: string,
+  shown: string,
+  numeric: boolean,
+): { value: ParameterValue | null } | 'same' | 'restore' {
+  if (text === shown) return 'same';
   if (text.trim() === '') return { value: null };
   if (!numeric) return { value: text };
   const number = Number(text.trim());
-  return Number.isFinite(number) ? { value: number } : null;
+  return Number.isFinite(number) ? { value: number } : 'restore';
 }

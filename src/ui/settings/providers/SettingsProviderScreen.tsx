@@ -71,7 +71,11 @@ export function SettingsProviderScreen() {
   const focusedBefore = useRef(false);
   useFocusEffect(
     useCallback(() => {
-      if (focusedBefore.current && providerId !== '') void reload();
+      if (focusedBefore.current && providerId !== '') {
+        // A new read clears the line of an earlier failure.
+        setActionError(null);
+        void reload();
+      }
       focusedBefore.current = true;
     }, [providerId, reload]),
   );
@@ -203,15 +207,7 @@ export function SettingsProviderScreen() {
         <Action label="试一下" onPress={test} disabled={!editable} />
         <Action label="拉模型" onPress={fetchModels} disabled={!editable} />
         <View style={formStyles.grow} />
-        {changed ? (
-          <Action
-            label={busy ? '保存中…' : '保存'}
-            accessibilityLabel="保存"
-            onPress={save}
-            disabled={!editable}
-            primary
-          />
-        ) : null}
+        {changed ? <Action label={busy ? '保存中…' : '保存'} onPress={save} disabled={!editable} primary /> : null}
       </View>
       <SettingsLabel title={provider !== undefined ? `模型（${models.length}）` : '模型'} />
       <View style={styles.addRow}>
