@@ -160,6 +160,8 @@ test('models are fetched, added by id, edited on the model screen and removed', 
 
   await screen.button('删除模型 lab/tiny-1').click();
   await expect(screen.text('模型（3）')).toBeVisible();
+  // The trash button removes; it does not open the model.
+  await expect(page).toHaveURL(/\/settings\/provider\?providerId=deepseek$/);
   await expect(screen.button('Tiny One')).toHaveCount(0);
 
   // The model screen by its route after a reload.
@@ -232,6 +234,32 @@ test('offline, the provider screens say so and their controls are off', async ({
   await expect(title(page, '添加供应商')).toBeVisible();
   await expect(screen.text(OFFLINE)).toBeVisible();
   await expect(screen.field('my-provider')).not.toBeEditable();
+});
+
+test('a provider list of the wrong shape shows the empty list, and a model list of the wrong shape no models', async ({
+  page,
+}) => {
+  const screen = onScreen(page);
+  await computerControl(DEMO, '/answer', {
+    method: 'GET /api/providers/summary',
+    status: 200,
+    body: { providers: ['deepseek'] },
+  });
+  await page.goto('/settings/providers');
+  await expect(screen.text('这台电脑上还没有配供应商。')).toBeVisible();
+  await expect(screen.button('添加自定义供应商')).toBeVisible();
+
+  await computerControl(DEMO, '/answer', {
+    method: 'GET /api/providers/summary',
+    status: 200,
+    body: { providers: { odd: { display_name: 42, models: { id: 'x' }, headers: 'Authorization: x', api: 7 } } },
+    always: true,
+  });
+  await page.goto('/settings/provider?providerId=odd');
+  await expect(title(page, 'odd')).toBeVisible();
+  await expect(screen.text('模型（0）')).toBeVisible();
+  await expect(screen.text('还没配。填一个才能用这家的模型。')).toBeVisible();
+  await expect(screen.field('粘贴 API key')).toBeVisible();
 });
 
 test('every provider route loads directly after a reload', async ({ page }) => {
