@@ -80,12 +80,12 @@ export const Choices = memo(function Choices({ label, options, texts, value, dis
     <View style={styles.choices}>
       <Text style={styles.caption}>{label}</Text>
       <View style={styles.chipRow}>
-        {['', ...options].map((option) => {
+        {['', ...options].map((option, index) => {
           const text = texts?.[option] ?? (option === '' ? EMPTY_CHIP_TEXT : option);
           const selected = option === value;
           return (
             <Pressable
-              key={`chip:${option}`}
+              key={`${index}:${option}`}
               accessibilityRole="radio"
               accessibilityLabel={text}
               accessibilityState={{ selected, checked: selected, disabled }}
