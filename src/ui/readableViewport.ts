@@ -3,7 +3,7 @@
  * content in, the narrower form column, and the widest chat bubble.
  */
 import { useMemo } from 'react';
-import { useWindowDimensions, type DimensionValue, type ViewStyle } from 'react-native';
+import { useWindowDimensions, type DimensionValue } from 'react-native';
 
 /** From this width on (or in landscape) the viewport counts as wide. */
 export const WIDE_VIEWPORT_WIDTH = 700;
@@ -52,10 +52,17 @@ export function useReadableViewport(): ReadableViewport {
   return useMemo(() => buildReadableViewport(width, height), [width, height]);
 }
 
-// Column styles are cached per width so screens get the same object on every render.
-const columnCache = new Map<number, ViewStyle>();
+/** A centred column's style; it fits a view and a text alike. */
+export interface ColumnStyle {
+  width: '100%';
+  maxWidth: number;
+  alignSelf: 'center';
+}
 
-function centredColumn(maxWidth: number): ViewStyle {
+// Column styles are cached per width so screens get the same object on every render.
+const columnCache = new Map<number, ColumnStyle>();
+
+function centredColumn(maxWidth: number): ColumnStyle {
   let style = columnCache.get(maxWidth);
   if (!style) {
     style = { width: '100%', maxWidth, alignSelf: 'center' };
@@ -65,12 +72,12 @@ function centredColumn(maxWidth: number): ViewStyle {
 }
 
 /** A centred column at most contentMaxWidth wide, otherwise the full width. */
-export function readableColumn(viewport: Pick<ReadableViewport, 'contentMaxWidth'>): ViewStyle {
+export function readableColumn(viewport: Pick<ReadableViewport, 'contentMaxWidth'>): ColumnStyle {
   return centredColumn(viewport.contentMaxWidth);
 }
 
 /** The readable column narrowed to the form width. */
-export function formColumn(viewport: Pick<ReadableViewport, 'contentMaxWidth'>): ViewStyle {
+export function formColumn(viewport: Pick<ReadableViewport, 'contentMaxWidth'>): ColumnStyle {
   return centredColumn(Math.min(viewport.contentMaxWidth, FORM_COLUMN_MAX_WIDTH));
 }
 
