@@ -166,7 +166,8 @@ test('models are fetched, added by id, edited on the model screen and removed', 
 
   // The model screen by its route after a reload.
   await page.goto('/settings/provider-model?providerId=deepseek&modelId=deepseek-chat');
-  await expect(title(page, '编辑模型')).toBeVisible();
+  // The form needs the link, so the sign-in's renewal is done before the reload.
+  await expect(screen.field('deepseek-chat')).toHaveValue('DeepSeek Chat');
   await page.reload();
   await expect(screen.field('deepseek-chat')).toHaveValue('DeepSeek Chat');
   await expect(screen.field('131072')).toHaveValue('131072');
