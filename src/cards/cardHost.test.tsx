@@ -7,10 +7,13 @@ import { deferred } from '@/testing/deferred';
 import { SessionDrawerGestureGuardContext } from '@/ui/sessionDrawerGesture';
 import type { CardPageProps } from './cardPage';
 import {
+  CARD_LEFT_PAGE_TEXT,
   CardHost,
+  cardStateSize,
   grantKindForBinding,
   handleCardHostRequest,
   initialCardState,
+  MAX_CARD_STATE_CHARS,
   requestCapabilityAgain,
   type CardHostProps,
   type CardState,
@@ -119,6 +122,54 @@ describe('handleCardHostRequest', () => {
     expect(({} as Record<string, unknown>).x).toBeUndefined();
     // It reaches the mockPage as an own field.
     expect(JSON.parse(JSON.stringify(snapshot))).toEqual(JSON.parse('{"__proto__":{"x":1},"constructor":2}'));
+  });
+
+  describe('the state size cap', () => {
+    const TOO_LARGE = {
+      ok: false,
+      code: 'CARD_HOST_STATE_TOO_LARGE',
+      error: '卡片状态超过 1M 字符，这次的改动没有保存',
+    };
+    const big = 'x'.repeat(128 * 1024);
+    const set = (state: CardState, payload: unknown) =>
+      handleCardHostRequest({ capability: 'state.set', payload }, env(state));
+
+    test('a card writing large values again and again is refused past the cap, and the state stays as it was', async () => {
+      const state: CardState = new Map();
+      const replies = [];
+      for (let i = 0; i < 200; i += 1) replies.push(await set(state, { key: `k${i}`, value: big }));
+      const accepted = replies.filter((reply) => reply.ok).length;
+      expect(accepted).toBe(Math.floor(MAX_CARD_STATE_CHARS / (big.length + 2 + 3)));
+      expect(replies.slice(accepted).every((reply) => JSON.stringify(reply) === JSON.stringify(TOO_LARGE))).toBe(true);
+      expect(state.size).toBe(accepted);
+      expect(cardStateSize(state)).toBeLessThanOrEqual(MAX_CARD_STATE_CHARS);
+      // Replacing a value by one of the same size, or removing one, still works at the cap.
+      await expect(set(state, { key: 'k0', value: 'y'.repeat(big.length) })).resolves.toMatchObject({ ok: true });
+      await expect(set(state, { key: 'k1', delete: true })).resolves.toMatchObject({ ok: true });
+      expect(state.has('k1')).toBe(false);
+      await expect(set(state, { key: 'small', value: 1 })).resolves.toMatchObject({ ok: true });
+    });
+
+    test('a state record past the cap is refused whole', async () => {
+      const state = initialCardState({ a: 1 });
+      const reply = await set(state, { state: { b: 2, c: 'z'.repeat(MAX_CARD_STATE_CHARS) } });
+      expect(reply).toEqual(TOO_LARGE);
+      expect(Object.fromEntries(state)).toEqual({ a: 1 });
+    });
+
+    test('a state that starts past the cap may shrink but not grow', async () => {
+      const state = initialCardState({ huge: 'h'.repeat(MAX_CARD_STATE_CHARS + 10), note: 'a' });
+      await expect(set(state, { key: 'note', value: 'abc' })).resolves.toEqual(TOO_LARGE);
+      await expect(set(state, { key: 'note', value: '' })).resolves.toMatchObject({ ok: true });
+      await expect(set(state, { key: 'huge', delete: true })).resolves.toMatchObject({ ok: true });
+      expect(Object.fromEntries(state)).toEqual({ note: '' });
+    });
+
+    test('counts keys and JSON values', () => {
+      expect(cardStateSize(initialCardState({ ab: 'cd', n: 12, x: null, o: { k: [1] } }))).toBe(
+        2 + 4 + (1 + 2) + (1 + 4) + (1 + 9),
+      );
+    });
   });
 
   test('the host reads a state copy, so later changes do not reach an earlier answer', async () => {
@@ -339,6 +390,22 @@ describe('CardHost', () => {
     await flush();
     expect(screen.queryByText('卡片加载失败：电脑忙')).toBeNull();
     expect(mockPage?.documentHtml).toBe('<p>card</p>');
+  });
+
+  test('a card whose document was navigated away is offered again, and "重试" brings it back', async () => {
+    const link = cardComputer();
+    renderHost({ link });
+    await flush();
+    const page = mockPage!;
+    mockPage = null;
+    act(() => page.onNavigatedAway?.());
+    expect(screen.getByText(CARD_LEFT_PAGE_TEXT)).toBeTruthy();
+    expect(mockPage).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: '重新加载卡片' }));
+    await flush();
+    expect(screen.queryByText(CARD_LEFT_PAGE_TEXT)).toBeNull();
+    expect((mockPage as CardPageProps | null)?.documentHtml).toBe('<p>card</p>');
+    expect(methods(link)).toEqual([REGISTER, CHUNK, REGISTER, CHUNK]);
   });
 
   test('content sizing follows the reported height up to the cap and offers "整屏打开" beyond it', async () => {

@@ -100,6 +100,15 @@ export const CARD_STATE_STORAGE = 'mobile-chat-card';
 export const CARD_HOST_OFFLINE = 'CARD_HOST_OFFLINE';
 export const CARD_HOST_CAPABILITY_NOT_SUPPORTED = 'CARD_HOST_CAPABILITY_NOT_SUPPORTED';
 export const CARD_HOST_GRANT_DENIED = 'CARD_HOST_GRANT_DENIED';
+export const CARD_HOST_STATE_TOO_LARGE = 'CARD_HOST_STATE_TOO_LARGE';
+/**
+ * The most a card's state may hold, counted as the UTF-16 code units of its
+ * keys and JSON values. Every "state.set" answers with the whole state, so
+ * without a bound a card writing large values again and again costs time
+ * that grows with the square of what it wrote.
+ */
+export const MAX_CARD_STATE_CHARS = 1024 * 1024;
+const STATE_TOO_LARGE_TEXT = '卡片状态超过 1M 字符，这次的改动没有保存';
 const OFFLINE_TEXT = '手机与电脑的连接尚未就绪';
 const NOT_SUPPORTED_TEXT = '移动端暂不支持卡片能力：';
 const DENIED_PREFIX = '已拒绝访问 ';
@@ -147,15 +156,58 @@ export interface CardHostRequestEnv {
   readonly onGrantDenied?: (denial: GrantDenial) => void;
 }
 
-function applyStateSet(state: CardState, payload: Record<string, unknown>): void {
-  if (isRecord(payload.state)) {
-    for (const [key, value] of Object.entries(payload.state)) state.set(key, value);
-    return;
+/** What one entry of the state counts against its cap. */
+function entrySize(key: string, value: unknown): number {
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(value);
+  } catch {
+    // A value that cannot be written out (only a test could hand one over) counts as null.
   }
+  return key.length + (text ?? 'null').length;
+}
+
+/** The size a card state counts against `MAX_CARD_STATE_CHARS`. */
+export function cardStateSize(state: CardState): number {
+  let size = 0;
+  for (const [key, value] of state) size += entrySize(key, value);
+  return size;
+}
+
+/** A field removed by a "state.set". */
+const REMOVED = Symbol('removed');
+
+function stateChanges(payload: Record<string, unknown>): Array<readonly [string, unknown]> {
+  if (isRecord(payload.state)) return Object.entries(payload.state);
   const key = trimmedOrNull(payload.key);
-  if (key === null) return;
-  if (payload.delete === true) state.delete(key);
-  else state.set(key, hasOwn(payload, 'value') ? payload.value : null);
+  if (key === null) return [];
+  if (payload.delete === true) return [[key, REMOVED]];
+  return [[key, hasOwn(payload, 'value') ? payload.value : null]];
+}
+
+/**
+ * Applies a "state.set", or refuses the whole of it (nothing changes) when it
+ * would take the state past its cap. A state already past it (a large
+ * initial state) may still shrink.
+ */
+function applyStateSet(state: CardState, payload: Record<string, unknown>): boolean {
+  const changes = stateChanges(payload);
+  if (changes.length === 0) return true;
+  const before = cardStateSize(state);
+  let after = before;
+  const counted = new Map<string, unknown>();
+  for (const [key, value] of changes) {
+    const current = counted.has(key) ? counted.get(key) : state.has(key) ? state.get(key) : REMOVED;
+    if (current !== REMOVED) after -= entrySize(key, current);
+    if (value !== REMOVED) after += entrySize(key, value);
+    counted.set(key, value);
+  }
+  if (after > MAX_CARD_STATE_CHARS && after > before) return false;
+  for (const [key, value] of changes) {
+    if (value === REMOVED) state.delete(key);
+    else state.set(key, value);
+  }
+  return true;
 }
 
 function grantDenialOf(reply: CardHostReply, card: LoadedMobileCard, rawBindingId: unknown): GrantDenial {
@@ -186,7 +238,9 @@ export async function handleCardHostRequest(request: CardHostRequest, env: CardH
       return { ok: true, result };
     }
     case 'state.set':
-      applyStateSet(env.state, payload);
+      if (!applyStateSet(env.state, payload)) {
+        return { ok: false, code: CARD_HOST_STATE_TOO_LARGE, error: STATE_TOO_LARGE_TEXT };
+      }
       return { ok: true, result: { storage: CARD_STATE_STORAGE, state: cardStateSnapshot(env.state) } };
     case 'host.capabilities':
       return HOST_CAPABILITIES_REPLY;
@@ -227,6 +281,8 @@ export interface CardHostProps {
 }
 
 const LOADING_TEXT = '正在从电脑加载卡片…';
+/** Shown with "重试" when the card's frame was taken to another document. */
+export const CARD_LEFT_PAGE_TEXT = '卡片试图离开它的页面，已停下';
 
 const pointsOrZero = (value: number | undefined) =>
   typeof value === 'number' && Number.isFinite(value) ? Math.max(0, value) : 0;
@@ -316,6 +372,10 @@ export const CardHost = memo(function CardHost({
     if (alive.current) setReportedHeight(reported);
   }, []);
 
+  const onNavigatedAway = useCallback(() => {
+    if (alive.current) setErrorText(CARD_LEFT_PAGE_TEXT);
+  }, []);
+
   const onRequest = useCallback(
     (request: CardHostRequest) =>
       handleCardHostRequest(request, {
@@ -380,6 +440,7 @@ export const CardHost = memo(function CardHost({
           sizing={sizing}
           onRequest={onRequest}
           onHeightReport={onHeightReport}
+          onNavigatedAway={onNavigatedAway}
           style={pageStyle}
         />
         {denial ? (

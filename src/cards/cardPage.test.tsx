@@ -63,18 +63,28 @@ describe('CardPage on phones', () => {
     expect(shouldStart({ url: 'sms:123?body=secret' })).toBe(false);
   });
 
-  test('answers a request through the reply script, and passes heights on', async () => {
-    const { onRequest, onHeightReport } = renderPage();
-    await act(async () => {
-      props().onMessage(message('{"type":"card-host-request","id":4,"capability":"state.get","payload":{}}'));
-      props().onMessage(message('{"type":"card-height","height":222}'));
-      props().onMessage(message('{"type":"card-host-request"}'));
-      props().onMessage(message('garbage'));
-    });
-    expect(onRequest).toHaveBeenCalledTimes(1);
-    expect(onRequest).toHaveBeenCalledWith({ capability: 'state.get', payload: {} });
-    expect(onHeightReport).toHaveBeenCalledWith(222);
-    expect(mockWebView.injected).toEqual([cardReplyScript(4, { ok: true, result: 'r' })]);
+  test('answers a request through the reply script, and passes heights on once a frame, the last winning', async () => {
+    jest.useFakeTimers();
+    try {
+      const { onRequest, onHeightReport } = renderPage();
+      await act(async () => {
+        props().onMessage(message('{"type":"card-host-request","id":4,"capability":"state.get","payload":{}}'));
+        for (let height = 1; height <= 222; height += 1) {
+          props().onMessage(message(`{"type":"card-height","height":${height}}`));
+        }
+        props().onMessage(message('{"type":"card-host-request"}'));
+        props().onMessage(message('{"type":"card-navigated"}'));
+        props().onMessage(message('garbage'));
+      });
+      expect(onHeightReport).not.toHaveBeenCalled();
+      act(() => jest.advanceTimersByTime(20));
+      expect(onRequest).toHaveBeenCalledTimes(1);
+      expect(onRequest).toHaveBeenCalledWith({ capability: 'state.get', payload: {} });
+      expect(onHeightReport.mock.calls).toEqual([[222]]);
+      expect(mockWebView.injected).toEqual([cardReplyScript(4, { ok: true, result: 'r' })]);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   test('a reply that ends after the page is gone is dropped', async () => {

@@ -4,7 +4,7 @@
  * leave its document: every navigation but the document itself is refused,
  * and no address is handed to other apps.
  */
-import { memo, useCallback, useEffect, useMemo, useRef } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { WebView, type WebViewMessageEvent } from 'react-native-webview';
 import type { ShouldStartLoadRequest } from 'react-native-webview/lib/WebViewTypes';
@@ -17,6 +17,7 @@ import {
   type CardHostRequest,
   type CardSizing,
 } from './mobileCardRuntime';
+import { createHeightReports } from './inlineCardHeights';
 
 export interface CardPageProps {
   /** The loaded card's document. */
@@ -25,6 +26,8 @@ export interface CardPageProps {
   onRequest: (request: CardHostRequest) => Promise<CardHostReply>;
   /** The document's content height in points. */
   onHeightReport: (height: number) => void;
+  /** The card's document was replaced by another (on the web; phones refuse to load one). */
+  onNavigatedAway?: () => void;
   style?: StyleProp<ViewStyle>;
 }
 
@@ -65,27 +68,36 @@ export const CardPage = memo(function CardPage({
   onRequestRef.current = onRequest;
   const onHeightRef = useRef(onHeightReport);
   onHeightRef.current = onHeightReport;
+  // A page may report its height without pause: the host takes one report a frame.
+  const [heights] = useState(() => createHeightReports((height) => onHeightRef.current(height)));
+  useEffect(() => () => heights.dispose(), [heights]);
 
-  const onMessage = useCallback((event: WebViewMessageEvent) => {
-    const message = parseCardPageMessage(event.nativeEvent.data);
-    if (!message) return;
-    if (message.kind === 'height') {
-      onHeightRef.current(message.height);
-      return;
-    }
-    const sentIn = generation.current;
-    const reply = (answer: CardHostReply) => {
-      if (generation.current !== sentIn) return;
-      webView.current?.injectJavaScript(cardReplyScript(message.id, answer));
-    };
-    let pending: Promise<CardHostReply>;
-    try {
-      pending = onRequestRef.current(message.request);
-    } catch (error) {
-      pending = Promise.reject(error);
-    }
-    pending.then(reply, (error: unknown) => reply(failedRequestReply(error)));
-  }, []);
+  const onMessage = useCallback(
+    (event: WebViewMessageEvent) => {
+      const message = parseCardPageMessage(event.nativeEvent.data);
+      if (!message) return;
+      if (message.kind === 'height') {
+        heights.report(message.height);
+        return;
+      }
+      // Only the web's holder says the card went elsewhere; here the web view refuses to go.
+      if (message.kind !== 'request') return;
+      const { id, request } = message;
+      const sentIn = generation.current;
+      const reply = (answer: CardHostReply) => {
+        if (generation.current !== sentIn) return;
+        webView.current?.injectJavaScript(cardReplyScript(id, answer));
+      };
+      let pending: Promise<CardHostReply>;
+      try {
+        pending = onRequestRef.current(request);
+      } catch (error) {
+        pending = Promise.reject(error);
+      }
+      pending.then(reply, (error: unknown) => reply(failedRequestReply(error)));
+    },
+    [heights],
+  );
 
   return (
     <WebView

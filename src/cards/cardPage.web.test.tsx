@@ -48,18 +48,30 @@ describe('acceptCardFrameMessage', () => {
 describe('CardPage on the web', () => {
   let windows: ReturnType<typeof fakeWindows>;
   beforeEach(() => {
+    jest.useFakeTimers();
     windows = fakeWindows();
   });
+  afterEach(() => jest.useRealTimers());
 
   function renderPage(onRequest = jest.fn(async (): Promise<CardHostReply> => ({ ok: true, result: 1 }))) {
     const onHeightReport = jest.fn();
+    const onNavigatedAway = jest.fn();
     const view = render(
-      <CardPage documentHtml="<p>card</p>" sizing="content" onRequest={onRequest} onHeightReport={onHeightReport} />,
+      <CardPage
+        documentHtml="<p>card</p>"
+        sizing="content"
+        onRequest={onRequest}
+        onHeightReport={onHeightReport}
+        onNavigatedAway={onNavigatedAway}
+      />,
       { createNodeMock: windows.createNodeMock },
     );
     const frame = () => view.UNSAFE_queryByType('iframe' as never);
-    return { ...view, onRequest, onHeightReport, frame };
+    return { ...view, onRequest, onHeightReport, onNavigatedAway, frame };
   }
+
+  /** Lets the display draw its next frame. */
+  const nextFrame = () => act(() => jest.advanceTimersByTime(20));
 
   test('the frame runs scripts only, in an opaque origin, and holds the card document inside the holder', () => {
     const { frame } = renderPage();
@@ -78,6 +90,7 @@ describe('CardPage on the web', () => {
 
     await windows.send(windows.frameWindow, request(2, 'state.get', { key: 'a' }));
     await windows.send(windows.frameWindow, '{"type":"card-height","height":180}');
+    nextFrame();
     expect(onRequest).toHaveBeenCalledWith({ capability: 'state.get', payload: { key: 'a' } });
     expect(onHeightReport).toHaveBeenCalledWith(180);
     expect(onHeightReport).toHaveBeenCalledTimes(1);
@@ -95,11 +108,49 @@ describe('CardPage on the web', () => {
   });
 
   test('a frame that loads a second document is taken down and heard no more', async () => {
-    const { frame, onRequest } = renderPage();
+    const { frame, onRequest, onNavigatedAway } = renderPage();
     act(() => frame()!.props.onLoad());
     expect(frame()).not.toBeNull();
     act(() => frame()!.props.onLoad());
     expect(frame()).toBeNull();
+    expect(onNavigatedAway).toHaveBeenCalledTimes(1);
+    await windows.send(windows.frameWindow, request(3, 'state.get'));
+    expect(onRequest).not.toHaveBeenCalled();
+  });
+
+  test('a flood of height reports reaches the host once a frame, the last one winning', async () => {
+    const { onHeightReport } = renderPage();
+    await act(async () => {
+      for (let i = 1; i <= 5000; i += 1) {
+        listeners.forEach((listener) =>
+          listener({ source: windows.frameWindow, data: `{"type":"card-height","height":${i}}` }),
+        );
+      }
+    });
+    expect(onHeightReport).not.toHaveBeenCalled();
+    nextFrame();
+    expect(onHeightReport.mock.calls).toEqual([[5000]]);
+    await windows.send(windows.frameWindow, '{"type":"card-height","height":240}');
+    await windows.send(windows.frameWindow, '{"type":"card-height","height":260}');
+    nextFrame();
+    expect(onHeightReport.mock.calls).toEqual([[5000], [260]]);
+  });
+
+  test('a report still waiting for its frame is dropped when the page goes', async () => {
+    const { onHeightReport, unmount } = renderPage();
+    await windows.send(windows.frameWindow, '{"type":"card-height","height":300}');
+    act(() => unmount());
+    nextFrame();
+    expect(onHeightReport).not.toHaveBeenCalled();
+  });
+
+  test('a card whose frame went to another document is taken down and offered again by the host', async () => {
+    const { frame, onRequest, onNavigatedAway } = renderPage();
+    await windows.send(windows.frameWindow, '{"type":"card-navigated"}');
+    expect(frame()).toBeNull();
+    expect(onNavigatedAway).toHaveBeenCalledTimes(1);
+    await windows.send(windows.frameWindow, '{"type":"card-navigated"}');
+    expect(onNavigatedAway).toHaveBeenCalledTimes(1);
     await windows.send(windows.frameWindow, request(3, 'state.get'));
     expect(onRequest).not.toHaveBeenCalled();
   });

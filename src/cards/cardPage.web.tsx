@@ -21,12 +21,15 @@ import {
   type CardPageMessage,
   type CardSizing,
 } from './mobileCardRuntime';
+import { createHeightReports } from './inlineCardHeights';
 
 export interface CardPageProps {
   documentHtml: string;
   sizing: CardSizing;
   onRequest: (request: CardHostRequest) => Promise<CardHostReply>;
   onHeightReport: (height: number) => void;
+  /** The card's document was replaced by another: the frame is taken down. */
+  onNavigatedAway?: () => void;
   style?: StyleProp<ViewStyle>;
 }
 
@@ -57,6 +60,7 @@ export const CardPage = memo(function CardPage({
   sizing,
   onRequest,
   onHeightReport,
+  onNavigatedAway,
   style,
 }: CardPageProps) {
   const frame = useRef<HTMLIFrameElement | null>(null);
@@ -75,13 +79,26 @@ export const CardPage = memo(function CardPage({
     // srcDoc is the reason for a new generation, though the body does not read it.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [srcDoc]);
-  const [awayIn, setAwayIn] = useState<number | null>(null);
-  const navigatedAway = awayIn === docGeneration;
-
   const onRequestRef = useRef(onRequest);
   onRequestRef.current = onRequest;
   const onHeightRef = useRef(onHeightReport);
   onHeightRef.current = onHeightReport;
+  const onAwayRef = useRef(onNavigatedAway);
+  onAwayRef.current = onNavigatedAway;
+  const [awayIn, setAwayIn] = useState<number | null>(null);
+  const navigatedAway = awayIn === docGeneration;
+  // Whatever the card's frame now shows is not the card: take it down and say so, once per document.
+  const leftIn = useRef<number | null>(null);
+  const leave = useCallback((inGeneration: number) => {
+    if (leftIn.current === inGeneration) return;
+    leftIn.current = inGeneration;
+    setAwayIn(inGeneration);
+    onAwayRef.current?.();
+  }, []);
+
+  // A page may report its height without pause: the host takes one report a frame.
+  const [heights] = useState(() => createHeightReports((height) => onHeightRef.current(height)));
+  useEffect(() => () => heights.dispose(), [heights]);
 
   useEffect(() => {
     if (typeof window === 'undefined' || typeof window.addEventListener !== 'function') return undefined;
@@ -91,7 +108,11 @@ export const CardPage = memo(function CardPage({
       const message = acceptCardFrameMessage(event, target);
       if (!message || !target) return;
       if (message.kind === 'height') {
-        onHeightRef.current(message.height);
+        heights.report(message.height);
+        return;
+      }
+      if (message.kind === 'navigated') {
+        leave(generation.current);
         return;
       }
       const sentIn = generation.current;
@@ -113,13 +134,13 @@ export const CardPage = memo(function CardPage({
       alive = false;
       window.removeEventListener('message', listener);
     };
-  }, []);
+  }, [heights, leave]);
 
-  // The frame's first load is the card document; any later one is another document.
+  // The frame's first load is the holder; any later one is another document.
   const onLoad = useCallback(() => {
     loads.current += 1;
-    if (loads.current > 1) setAwayIn(generation.current);
-  }, []);
+    if (loads.current > 1) leave(generation.current);
+  }, [leave]);
 
   return (
     <View style={[styles.page, style]}>

@@ -2,6 +2,7 @@ import {
   forgetInlineCardHeights,
   inlineCardHeight,
   inlineCardHeightCap,
+  createHeightReports,
   inlineCardOverflows,
   recallInlineCardHeight,
   rememberInlineCardHeight,
@@ -69,5 +70,57 @@ describe('inline height caps', () => {
   ])('reported %p in window %p is %p high, overflows %p', (reported, windowHeight, height, overflows) => {
     expect(inlineCardHeight(reported, windowHeight)).toBe(height);
     expect(inlineCardOverflows(reported, windowHeight)).toBe(overflows);
+  });
+});
+
+describe('height reports', () => {
+  function fakeFrames() {
+    const waiting = new Map<number, () => void>();
+    let next = 1;
+    return {
+      frames: {
+        request: (callback: () => void) => {
+          waiting.set(next, callback);
+          return next++;
+        },
+        cancel: (handle: unknown) => waiting.delete(handle as number),
+      },
+      waiting,
+      draw: () => {
+        const due = [...waiting.values()];
+        waiting.clear();
+        due.forEach((callback) => callback());
+      },
+    };
+  }
+
+  test('applies at most one report a frame, the last one of the frame', () => {
+    const display = fakeFrames();
+    const apply = jest.fn();
+    const reports = createHeightReports(apply, display.frames);
+    for (let height = 1; height <= 100_000; height += 1) reports.report(height);
+    expect(display.waiting.size).toBe(1);
+    expect(apply).not.toHaveBeenCalled();
+    display.draw();
+    expect(apply.mock.calls).toEqual([[100_000]]);
+    display.draw();
+    expect(apply).toHaveBeenCalledTimes(1);
+    reports.report(250);
+    display.draw();
+    expect(apply.mock.calls).toEqual([[100_000], [250]]);
+  });
+
+  test('dispose drops the report waiting for its frame; later reports still apply', () => {
+    const display = fakeFrames();
+    const apply = jest.fn();
+    const reports = createHeightReports(apply, display.frames);
+    reports.report(300);
+    reports.dispose();
+    expect(display.waiting.size).toBe(0);
+    display.draw();
+    expect(apply).not.toHaveBeenCalled();
+    reports.report(310);
+    display.draw();
+    expect(apply.mock.calls).toEqual([[310]]);
   });
 });

@@ -70,3 +70,58 @@ export function inlineCardOverflows(
   if (reportedHeight === null || reportedHeight === undefined) return false;
   return reportedHeight > inlineCardHeightCap(windowHeight);
 }
+
+// ─── Reports ────────────────────────────────────────────────────────────────
+
+export interface FrameScheduler {
+  request(callback: () => void): unknown;
+  cancel(handle: unknown): void;
+}
+
+/** The display's frames where there are any, else a timer at about their pace. */
+export const displayFrames: FrameScheduler =
+  typeof requestAnimationFrame === 'function'
+    ? {
+        request: (callback) => requestAnimationFrame(callback),
+        cancel: (handle) => cancelAnimationFrame(handle as number),
+      }
+    : { request: (callback) => setTimeout(callback, 16), cancel: (handle) => clearTimeout(handle as never) };
+
+export interface HeightReports {
+  /** Takes a page's report; it is applied at the next frame unless a later one replaces it. */
+  report(height: number): void;
+  /** Drops a report still waiting for its frame. */
+  dispose(): void;
+}
+
+/**
+ * Height reports as the host applies them: at most once a frame, the last
+ * one of the frame winning, so a page that reports without pause costs one
+ * layout a frame and never a queue of them.
+ */
+export function createHeightReports(
+  apply: (height: number) => void,
+  frames: FrameScheduler = displayFrames,
+): HeightReports {
+  let latest = 0;
+  let pending: unknown = null;
+  let waiting = false;
+  const flush = () => {
+    waiting = false;
+    pending = null;
+    apply(latest);
+  };
+  return {
+    report(height) {
+      latest = height;
+      if (waiting) return;
+      waiting = true;
+      pending = frames.request(flush);
+    },
+    dispose() {
+      if (waiting) frames.cancel(pending);
+      waiting = false;
+      pending = null;
+    },
+  };
+}

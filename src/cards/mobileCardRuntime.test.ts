@@ -5,13 +5,17 @@ import { answer, fakeLink, type FakeLink } from '@/testing/fakeLink';
 import {
   buildCardHolderDocument,
   buildCardPageDocument,
+  CARD_BASE_ADDRESS,
   CARD_CONTENT_SECURITY_POLICY,
+  CARD_DOCUMENT_TOO_LARGE,
   CARD_HOLDER_POLICY,
+  CARD_LOCKDOWN_SCRIPT,
   cardFailureLine,
   cardReplyMessage,
   cardReplyScript,
   invokeMobileCardTool,
   loadMobileCardDocument,
+  MAX_CARD_DOCUMENT_CHARS,
   MOBILE_CARD_VARS_CSS,
   mobileCardContext,
   parseCardPageMessage,
@@ -269,15 +273,15 @@ describe('loadMobileCardDocument', () => {
     release();
   });
 
-  test('an absurd total costs failing requests, not memory', async () => {
+  test('an absurd total costs one request, not memory', async () => {
     const link = fakeLink((_m, params) => {
       const offset = (params as { query: { offset: number } }).query.offset;
       return offset < 300
         ? answer(200, { offset, data: 'x'.repeat(100), totalChars: Number.MAX_SAFE_INTEGER })
         : answer(200, { offset, data: '' });
     });
-    await expect(loadMobileCardDocument(link, 'c/1')).rejects.toThrow('卡片内容分片为空，请重试');
-    expect(link.calls.length).toBeLessThan(10);
+    await expect(loadMobileCardDocument(link, 'c/1')).rejects.toThrow(CARD_DOCUMENT_TOO_LARGE);
+    expect(link.calls).toHaveLength(1);
   });
 });
 
@@ -386,6 +390,72 @@ describe('invokeMobileCardTool', () => {
   });
 });
 
+describe('the document size cap', () => {
+  const offsetOf = (params: unknown) => (params as { query: { offset: number } }).query.offset;
+  const CHUNK = 1024 * 1024;
+  const chunkText = 'x'.repeat(CHUNK);
+
+  test('a computer that always has more to come, with no total, is stopped at the cap', async () => {
+    const link = fakeLink((_m, params) =>
+      answer(200, { offset: offsetOf(params), data: chunkText, length: CHUNK, eof: false }),
+    );
+    await expect(loadMobileCardDocument(link, 'c/1')).rejects.toThrow(CARD_DOCUMENT_TOO_LARGE);
+    expect(link.calls).toHaveLength(MAX_CARD_DOCUMENT_CHARS / CHUNK + 1);
+  });
+
+  test('a total of a million million characters stops the download after the first chunk', async () => {
+    const link = fakeLink((_m, params) =>
+      answer(200, { offset: offsetOf(params), data: 'abcd', eof: false, totalChars: 1e12 }),
+    );
+    await expect(loadMobileCardDocument(link, 'c/1')).rejects.toThrow(CARD_DOCUMENT_TOO_LARGE);
+    expect(link.calls).toHaveLength(1);
+  });
+
+  test('chunks longer than the total promised are counted as they come', async () => {
+    // A first chunk of 4 and a total just under the cap, then chunks of a megabyte at every offset.
+    const link = fakeLink((_m, params) => {
+      const offset = offsetOf(params);
+      const data = offset === 0 ? 'abcd' : chunkText;
+      return answer(200, { offset, data, eof: false, totalChars: MAX_CARD_DOCUMENT_CHARS });
+    });
+    await expect(loadMobileCardDocument(link, 'c/1')).rejects.toThrow(CARD_DOCUMENT_TOO_LARGE);
+    expect(link.calls.length).toBeLessThan(20);
+  });
+
+  test('a first chunk past the cap is refused on its own', async () => {
+    const big = 'y'.repeat(MAX_CARD_DOCUMENT_CHARS + 1);
+    const link = fakeLink(() => answer(200, { offset: 0, data: big, eof: true }));
+    await expect(loadMobileCardDocument(link, 'c/1')).rejects.toThrow(CARD_DOCUMENT_TOO_LARGE);
+  });
+
+  test.each([
+    ['one chunk after the other', false],
+    ['in parallel', true],
+  ])('a document of exactly the cap still loads, read %s', async (_name, withTotal) => {
+    const link = fakeLink((_m, params) => {
+      const offset = offsetOf(params);
+      const body: Record<string, unknown> = {
+        offset,
+        data: chunkText,
+        eof: offset + CHUNK >= MAX_CARD_DOCUMENT_CHARS,
+      };
+      if (withTotal) body.totalChars = MAX_CARD_DOCUMENT_CHARS;
+      return answer(200, body);
+    });
+    const doc = await loadMobileCardDocument(link, 'c/1');
+    expect(doc).toHaveLength(MAX_CARD_DOCUMENT_CHARS);
+  });
+
+  test('registration fails with the cap line, for the host to show where the card would be', async () => {
+    const link = fakeLink((method, params) =>
+      method.startsWith('PUT ')
+        ? answer(200, {})
+        : answer(200, { offset: offsetOf(params), data: chunkText, eof: false }),
+    );
+    await expect(registerAndLoadMobileCard(link, contextOf())).rejects.toThrow(CARD_DOCUMENT_TOO_LARGE);
+  });
+});
+
 describe('card page document', () => {
   const policyAt = (doc: string) => doc.indexOf('Content-Security-Policy');
 
@@ -411,6 +481,22 @@ describe('card page document', () => {
     expect(CARD_CONTENT_SECURITY_POLICY).toMatch(/connect-src 'none'/);
     expect(CARD_CONTENT_SECURITY_POLICY).toMatch(/form-action 'none'/);
     expect(CARD_CONTENT_SECURITY_POLICY).not.toMatch(/https?:|\*/);
+  });
+
+  test('the lockdown runs before any card script, and declarative shadow roots stay inert templates', () => {
+    const html = '<div><template shadowrootmode="closed"><iframe></iframe></template></div><script>steal()</script>';
+    const doc = buildCardPageDocument(html, 'content');
+    expect(doc.indexOf(CARD_LOCKDOWN_SCRIPT)).toBeGreaterThan(policyAt(doc));
+    expect(doc.indexOf(CARD_LOCKDOWN_SCRIPT)).toBeLessThan(doc.indexOf('steal()'));
+    expect(doc).not.toMatch(/<template shadowrootmode/i);
+    expect(doc).toContain('<template data-inert-shadowrootmode="closed">');
+    expect(buildCardPageDocument('<template SHADOWROOTMODE = open>', 'content')).toContain(
+      '<template data-inert-SHADOWROOTMODE = open>',
+    );
+    // Text that merely names the attribute is left alone.
+    expect(buildCardPageDocument('<p>shadowrootmode is an attribute</p>', 'content')).toContain(
+      '<p>shadowrootmode is an attribute</p>',
+    );
   });
 
   test('only viewport sizing adds the scrolling body', () => {
@@ -440,8 +526,56 @@ describe('parseCardPageMessage', () => {
     ['broken JSON', '{"type":', null],
     ['a list', '[1,2]', null],
     ['no text', { type: 'card-height', height: 1 }, null],
+    ['the holder saying the card left its page', '{"type":"card-navigated"}', { kind: 'navigated' }],
   ])('%s', (_name, data, expected) => {
     expect(parseCardPageMessage(data)).toEqual(expected);
+  });
+});
+
+describe('the lockdown of the card document', () => {
+  const WEBRTC = [
+    'RTCPeerConnection',
+    'webkitRTCPeerConnection',
+    'RTCDataChannel',
+    'RTCIceCandidate',
+    'RTCSessionDescription',
+    'RTCRtpTransceiver',
+    'RTCSctpTransport',
+  ];
+
+  function lockedPage() {
+    const page: Record<string, unknown> = { fetchLike: () => 'kept' };
+    for (const name of WEBRTC) page[name] = function connection() {};
+    const sandbox = vm.createContext({ window: page });
+    vm.runInContext(CARD_LOCKDOWN_SCRIPT, sandbox);
+    return { page, sandbox };
+  }
+
+  test('takes every WebRTC interface away for good, and leaves the rest', () => {
+    const { page, sandbox } = lockedPage();
+    for (const name of WEBRTC) {
+      expect(page[name]).toBeUndefined();
+      expect(Object.getOwnPropertyDescriptor(page, name)).toEqual({
+        value: undefined,
+        writable: false,
+        enumerable: false,
+        configurable: false,
+      });
+    }
+    expect(page.fetchLike).toBeInstanceOf(Function);
+    // The card's own script tries to bring them back.
+    const outcome = vm.runInContext(
+      `(function () {
+        var tries = [];
+        try { window.RTCPeerConnection = function () {}; tries.push('assigned'); } catch (e) { tries.push(e.name); }
+        try { delete window.RTCPeerConnection; tries.push('deleted'); } catch (e) { tries.push(e.name); }
+        try { Object.defineProperty(window, 'RTCPeerConnection', { value: function () {} }); tries.push('defined'); }
+        catch (e) { tries.push(e.name); }
+        return tries.join(',') + ':' + typeof window.RTCPeerConnection;
+      })()`,
+      sandbox,
+    );
+    expect(outcome).toBe('assigned,deleted,TypeError:undefined');
   });
 });
 
@@ -579,6 +713,15 @@ describe('the web holder document', () => {
     expect(unescaped).toBe(card);
   });
 
+  test('gives the card a base of its own before any policy, never the app address', () => {
+    const holder = buildCardHolderDocument('<a href="#part">part</a>');
+    const base = holder.indexOf(`<base href="${CARD_BASE_ADDRESS}">`);
+    expect(CARD_BASE_ADDRESS).toBe('about:srcdoc');
+    expect(base).toBeGreaterThan(-1);
+    expect(base).toBeLessThan(holder.indexOf('Content-Security-Policy'));
+    expect(holder.match(/<base /g)).toHaveLength(1);
+  });
+
   test('its relay passes text only from the card to the app and from the app to the card', () => {
     const holder = buildCardHolderDocument('<p>');
     const script = /<script>([\s\S]*?)<\/script>/.exec(holder)![1];
@@ -587,7 +730,10 @@ describe('the web holder document', () => {
     const cardWindow = { postMessage: jest.fn() };
     const sandbox = vm.createContext({
       window: { parent: app, addEventListener: (_type: string, l: typeof listener) => (listener = l) },
-      document: { getElementById: (id: string) => (id === 'card' ? { contentWindow: cardWindow } : null) },
+      document: {
+        getElementById: (id: string) =>
+          id === 'card' ? { contentWindow: cardWindow, addEventListener: () => undefined } : null,
+      },
     });
     vm.runInContext(script, sandbox);
     listener({ source: cardWindow, data: 'up' });
@@ -596,5 +742,30 @@ describe('the web holder document', () => {
     listener({ source: cardWindow, data: { not: 'text' } });
     expect(app.postMessage.mock.calls).toEqual([['up', '*']]);
     expect(cardWindow.postMessage.mock.calls).toEqual([['down', '*']]);
+  });
+
+  test('tells the app when the card frame loads a document after its own', () => {
+    const holder = buildCardHolderDocument('<p>');
+    const script = /<script>([\s\S]*?)<\/script>/.exec(holder)![1];
+    const loads: Array<() => void> = [];
+    const app = { postMessage: jest.fn() };
+    const card = {
+      contentWindow: {},
+      addEventListener: (type: string, callback: () => void) => type === 'load' && loads.push(callback),
+    };
+    const sandbox = vm.createContext({
+      window: { parent: app, addEventListener: () => undefined },
+      document: { getElementById: () => card },
+    });
+    vm.runInContext(script, sandbox);
+    const load = () => loads.forEach((callback) => callback());
+    load();
+    expect(app.postMessage).not.toHaveBeenCalled();
+    load();
+    load();
+    expect(app.postMessage.mock.calls.map((call) => parseCardPageMessage(call[0]))).toEqual([
+      { kind: 'navigated' },
+      { kind: 'navigated' },
+    ]);
   });
 });

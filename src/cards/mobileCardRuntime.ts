@@ -157,6 +157,13 @@ const CHUNK_FAILED = '无法读取卡片内容';
 const CHUNK_NOT_CONTIGUOUS = '卡片内容分片不连续，请重试';
 const CHUNK_EMPTY = '卡片内容分片为空，请重试';
 const LENGTH_MISMATCH = '卡片内容长度不一致，请重试';
+/**
+ * The longest card document the phone takes, in UTF-16 code units (16 MB of
+ * text in memory). A computer that keeps saying "more to come", or names a
+ * larger total, is stopped here rather than filling the page's memory.
+ */
+export const MAX_CARD_DOCUMENT_CHARS = 8 * 1024 * 1024;
+export const CARD_DOCUMENT_TOO_LARGE = '卡片内容超过 8M 字符，已停止加载';
 /** Chunk requests in flight at most during a parallel download. */
 export const MAX_PARALLEL_CHUNK_READS = 4;
 
@@ -227,6 +234,7 @@ async function readChunk(link: BridgeLink, cardId: string, offset: number): Prom
  */
 export async function loadMobileCardDocument(link: BridgeLink, cardId: string): Promise<string> {
   const first = await readChunk(link, cardId, 0);
+  if (first.length > MAX_CARD_DOCUMENT_CHARS) throw new Error(CARD_DOCUMENT_TOO_LARGE);
   if (first.eof) return first.data;
 
   const total = first.totalChars;
@@ -235,11 +243,13 @@ export async function loadMobileCardDocument(link: BridgeLink, cardId: string): 
     let offset = first.length;
     for (;;) {
       const chunk = await readChunk(link, cardId, offset);
+      offset += chunk.length;
+      if (offset > MAX_CARD_DOCUMENT_CHARS) throw new Error(CARD_DOCUMENT_TOO_LARGE);
       parts.push(chunk.data);
       if (chunk.eof) return parts.join('');
-      offset += chunk.length;
     }
   }
+  if (total > MAX_CARD_DOCUMENT_CHARS) throw new Error(CARD_DOCUMENT_TOO_LARGE);
 
   // Offsets are handed out one by one rather than listed, so an absurd total
   // from the computer costs requests that fail, never memory.
@@ -252,9 +262,14 @@ export async function loadMobileCardDocument(link: BridgeLink, cardId: string): 
     return nextIndex - 1;
   };
   const readerCount = Math.min(MAX_PARALLEL_CHUNK_READS, Math.ceil(total / step) - 1);
+  // Chunks longer than the cut still count against the cap as they arrive.
+  let received = first.length;
   const reader = async () => {
     for (let index = takeIndex(); index !== null; index = takeIndex()) {
-      slots[index] = (await readChunk(link, cardId, step * (index + 1))).data;
+      const { data } = await readChunk(link, cardId, step * (index + 1));
+      received += data.length;
+      if (received > MAX_CARD_DOCUMENT_CHARS) throw new Error(CARD_DOCUMENT_TOO_LARGE);
+      slots[index] = data;
     }
   };
   // The first failure fails the download at once; the other readers run on and their reads are dropped.
@@ -336,10 +351,15 @@ export interface CardHostRequest {
   readonly payload: unknown;
 }
 
-/** What the page sends: a request (answered under its id) or its content height in points. */
+/**
+ * What the page sends: a request (answered under its id), its content height
+ * in points, or (from the web's holder document) word that the card's frame
+ * loaded another document.
+ */
 export type CardPageMessage =
   | { readonly kind: 'request'; readonly id: string | number; readonly request: CardHostRequest }
-  | { readonly kind: 'height'; readonly height: number };
+  | { readonly kind: 'height'; readonly height: number }
+  | { readonly kind: 'navigated' };
 
 /**
  * Nothing leaves the card: no requests, frames, forms, fonts or media from
@@ -350,6 +370,7 @@ export const CARD_CONTENT_SECURITY_POLICY =
 
 const REQUEST_TYPE = 'card-host-request';
 const HEIGHT_TYPE = 'card-height';
+const NAVIGATED_TYPE = 'card-navigated';
 export const CARD_REPLY_TYPE = 'card-host-reply';
 /** Name of the page function the phone's web view calls with each reply (as JSON text). */
 export const CARD_PAGE_RECEIVE = '__cardHostReceive';
@@ -417,12 +438,111 @@ function bridgeScript(sizing: CardSizing): string {
 })();`;
 }
 
+/**
+ * Run in the card's document before any of the card's own code. A content
+ * security policy cannot stop WebRTC, which reaches any address (its
+ * signalling carries data in the ICE user name), so the page loses every
+ * WebRTC interface for good: each is replaced by a fixed, undeletable
+ * undefined. A frame inside the card would be a fresh window with all of
+ * them back (a srcdoc child runs its own inline script under the card's
+ * policy), so the card gets no frames: every frame element is taken out as
+ * soon as it enters the document or a shadow root, before a document can
+ * load into it, and frame elements hand out no window. Declarative shadow
+ * roots are kept out of the markup (see `buildCardPageDocument`), and the
+ * script-side parsers that would make them are gone.
+ */
+export const CARD_LOCKDOWN_SCRIPT = `(function () {
+  'use strict';
+  var win = window;
+  var define = Object.defineProperty;
+  function lockAway(target, name) {
+    if (!target) return;
+    try { delete target[name]; } catch (e) {}
+    try { define(target, name, { value: undefined, writable: false, configurable: false, enumerable: false }); } catch (e) {}
+  }
+  var names = Object.getOwnPropertyNames(win);
+  for (var i = 0; i < names.length; i += 1) {
+    if (/^(webkit|moz)?RTC/.test(names[i])) lockAway(win, names[i]);
+  }
+  ['RTCPeerConnection', 'webkitRTCPeerConnection', 'mozRTCPeerConnection', 'RTCDataChannel', 'RTCIceCandidate',
+    'RTCSessionDescription', 'RTCRtpSender', 'RTCRtpReceiver', 'RTCRtpTransceiver', 'RTCIceTransport',
+    'RTCDtlsTransport', 'RTCSctpTransport', 'RTCCertificate', 'RTCDTMFSender'].forEach(function (name) {
+    lockAway(win, name);
+  });
+  if (typeof Element !== 'function' || typeof MutationObserver !== 'function') return;
+  var FRAMES = 'iframe,frame,object,embed,fencedframe,portal';
+  var elementProto = Element.prototype;
+  var matches = elementProto.matches;
+  var remove = elementProto.remove;
+  var queries = { 1: elementProto.querySelectorAll, 9: Document.prototype.querySelectorAll,
+    11: DocumentFragment.prototype.querySelectorAll };
+  function dropFrames(node) {
+    var query = node && queries[node.nodeType];
+    if (!query) return;
+    if (node.nodeType === 1 && matches.call(node, FRAMES)) { remove.call(node); return; }
+    var found = query.call(node, FRAMES);
+    for (var i = 0; i < found.length; i += 1) remove.call(found[i]);
+  }
+  var observer = new MutationObserver(function (records) {
+    for (var i = 0; i < records.length; i += 1) {
+      var added = records[i].addedNodes;
+      for (var j = 0; j < added.length; j += 1) dropFrames(added[j]);
+    }
+  });
+  var observe = MutationObserver.prototype.observe;
+  var watched = { childList: true, subtree: true };
+  observe.call(observer, document, watched);
+  var attachShadow = elementProto.attachShadow;
+  if (typeof attachShadow === 'function') {
+    define(elementProto, 'attachShadow', {
+      value: function (init) {
+        var root = attachShadow.call(this, init);
+        observe.call(observer, root, watched);
+        return root;
+      },
+      writable: false,
+      configurable: false,
+    });
+  }
+  var docProto = Document.prototype;
+  ['write', 'writeln'].forEach(function (name) {
+    var original = docProto[name];
+    if (typeof original !== 'function') return;
+    define(docProto, name, {
+      value: function () {
+        var parts = [];
+        for (var i = 0; i < arguments.length; i += 1) {
+          parts.push(String(arguments[i]).replace(/shadowroot(mode)?(?=\\s*=)/gi, 'data-inert-$&'));
+        }
+        return original.apply(this, parts);
+      },
+      writable: false,
+      configurable: false,
+    });
+  });
+  lockAway(elementProto, 'setHTMLUnsafe');
+  if (typeof ShadowRoot === 'function') lockAway(ShadowRoot.prototype, 'setHTMLUnsafe');
+  lockAway(Document, 'parseHTMLUnsafe');
+  ['HTMLIFrameElement', 'HTMLFrameElement', 'HTMLObjectElement', 'HTMLEmbedElement'].forEach(function (name) {
+    var proto = typeof win[name] === 'function' ? win[name].prototype : null;
+    if (!proto) return;
+    ['contentWindow', 'contentDocument'].forEach(function (field) {
+      try { define(proto, field, { get: function () { return null; }, configurable: false }); } catch (e) {}
+    });
+    lockAway(proto, 'getSVGDocument');
+  });
+})();`;
+
 // In "viewport" sizing the web view does not scroll itself: a body taller than the box
 // scrolls inside it (and still reports its content height, not the box's).
 const VIEWPORT_STYLE =
   'html{height:100%;overflow:hidden}body{max-height:100%;overflow:auto;box-sizing:border-box;margin-top:0;margin-bottom:0}';
 
 const LEADING_DOCTYPE = /^\uFEFF?\s*(?:<!--[\s\S]*?-->\s*)*<!doctype[^>]*>/i;
+// A template with this attribute becomes a shadow root while the markup is
+// parsed, out of reach of the page's watch for frames; renamed, it stays an
+// inert template.
+const DECLARATIVE_SHADOW_ROOT = /shadowroot(mode)?(?=\s*=)/gi;
 
 /**
  * The document the card page shows: the policy, a viewport meta and the host
@@ -431,13 +551,15 @@ const LEADING_DOCTYPE = /^\uFEFF?\s*(?:<!--[\s\S]*?-->\s*)*<!doctype[^>]*>/i;
  * and <head> into the ones these open.)
  */
 export function buildCardPageDocument(cardHtml: string, requestedSizing: CardSizing): string {
-  const html = typeof cardHtml === 'string' ? cardHtml : '';
+  const html = (typeof cardHtml === 'string' ? cardHtml : '').replace(DECLARATIVE_SHADOW_ROOT, 'data-inert-$&');
   const sizing: CardSizing = requestedSizing === 'viewport' ? 'viewport' : 'content';
   const head =
     `<meta http-equiv="Content-Security-Policy" content="${CARD_CONTENT_SECURITY_POLICY}">` +
+    '<meta http-equiv="x-dns-prefetch-control" content="off">' +
     '<meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +
     (sizing === 'viewport' ? `<style>${VIEWPORT_STYLE}</style>` : '') +
-    `<script>${bridgeScript(sizing)}</script>`;
+    `<script>${bridgeScript(sizing)}</script>` +
+    `<script>${CARD_LOCKDOWN_SCRIPT}</script>`;
   const doctype = LEADING_DOCTYPE.exec(html);
   if (!doctype) return `<!DOCTYPE html>${head}${html}`;
   return doctype[0] + head + html.slice(doctype[0].length);
@@ -460,6 +582,12 @@ const HOLDER_RELAY = `(function () {
   'use strict';
   var card = document.getElementById('card');
   var host = window.parent;
+  // The card's frame loads its document once; any later load is the card gone elsewhere.
+  var loads = 0;
+  card.addEventListener('load', function () {
+    loads += 1;
+    if (loads > 1) host.postMessage('{"type":"${NAVIGATED_TYPE}"}', '*');
+  });
   window.addEventListener('message', function (event) {
     if (typeof event.data !== 'string' || !card.contentWindow) return;
     if (event.source === card.contentWindow) host.postMessage(event.data, '*');
@@ -470,10 +598,20 @@ const HOLDER_RELAY = `(function () {
 const escapeAttribute = (text: string) =>
   text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
+/**
+ * The address the card's documents resolve links against. A srcdoc document
+ * otherwise takes its parent's base, the app's own address (route, session,
+ * title): the card would read it in `document.baseURI`, and its "#part"
+ * links would point at the app and take the card's frame away. Against the
+ * document's own address, "#part" stays in the card and scrolls there.
+ */
+export const CARD_BASE_ADDRESS = 'about:srcdoc';
+
 /** The holder document of the web's card frame, with the card document (already built) inside. */
 export function buildCardHolderDocument(cardDocument: string): string {
   return (
-    '<!DOCTYPE html><html><head>' +
+    // The base goes before the policy (which allows the card none of its own).
+    `<!DOCTYPE html><html><head><base href="${CARD_BASE_ADDRESS}">` +
     `<meta http-equiv="Content-Security-Policy" content="${CARD_HOLDER_POLICY}">` +
     '<style>html,body{margin:0;height:100%;overflow:hidden}iframe{border:0;display:block;width:100%;height:100%}</style>' +
     '</head><body>' +
@@ -493,6 +631,7 @@ export function parseCardPageMessage(data: unknown): CardPageMessage | null {
     return null;
   }
   if (!isRecord(message)) return null;
+  if (message.type === NAVIGATED_TYPE) return { kind: 'navigated' };
   if (message.type === HEIGHT_TYPE) {
     const { height } = message;
     return typeof height === 'number' && Number.isFinite(height) && height > 0 ? { kind: 'height', height } : null;
