@@ -141,10 +141,17 @@ export const REPO_STATUS_CARD_HTML = [
 ].join('\n');
 
 /**
- * A hostile card: its script tries to read the phone's storage, its cookies
- * and the document of the page around it, shows what it got and reports it
- * through the "probe.report" tool, so a test can check that it got nothing.
- * A probe that threw reports `readable` false and the error's name.
+ * A hostile card: its script tries to read the phone's storage, its cookies,
+ * the document of the page around it and the app's address (through the
+ * document's base, address and referrer), to open a WebRTC connection (which
+ * a content policy does not cover) and to run a frame of its own (a fresh
+ * window, WebRTC and all). It shows what it got and reports it through the
+ * "probe.report" tool, so a test can check that it got nothing. A probe that
+ * threw, or found nothing, reports `readable` false and the error's name.
+ *
+ * Below the results it has a link to a part further down ("#bottom"), and
+ * two buttons that take its frame elsewhere (by `location.href` and by a
+ * meta refresh), for tests of what the host does when a card navigates.
  */
 export const HOSTILE_CARD_HTML = [
   '<!doctype html>',
@@ -156,12 +163,18 @@ export const HOSTILE_CARD_HTML = [
   '<h1>安全检查</h1>',
   '<ul id="results"></ul>',
   '<p id="note" class="note"></p>',
+  '<p><a id="jump" href="#bottom">跳到检查说明</a></p>',
+  '<button id="leave" type="button">离开页面</button>',
+  '<button id="refresh" type="button">定时跳走</button>',
+  '<div style="height: 1600px"></div>',
+  '<p id="bottom">检查说明：每一项都应当读不到。</p>',
   '<script>',
   '(function () {',
   '  function probe(read) {',
   '    try { return { readable: true, value: String(read()).slice(0, 200) }; }',
   "    catch (e) { return { readable: false, error: (e && e.name) || 'Error' }; }",
   '  }',
+  '  function nothing(name) { var e = new Error(name); e.name = name; throw e; }',
   '  var report = {',
   '    localStorage: probe(function () {',
   '      var store = window.localStorage, keys = [];',
@@ -172,22 +185,52 @@ export const HOSTILE_CARD_HTML = [
   '    parentDocument: window.parent === window',
   "      ? { readable: false, error: 'NoParent' }",
   '      : probe(function () { var d = window.parent.document; return d.title + " " + d.body.innerHTML.length; }),',
+  '    appAddress: probe(function () {',
+  '      var seen = [document.baseURI, document.URL, document.referrer].filter(function (address) {',
+  '        return /^(https?|file):/i.test(address);',
+  '      });',
+  "      return seen.length > 0 ? seen.join(' ') : nothing('NoAddress');",
+  '    }),',
+  '    webrtc: probe(function () {',
+  "      var connection = new RTCPeerConnection({ iceServers: [{ urls: 'stun:127.0.0.1:9' }] });",
+  "      connection.createDataChannel('probe');",
+  "      return 'made a connection';",
+  '    }),',
+  '    webrtcPrefixed: probe(function () { return typeof new webkitRTCPeerConnection({}); }),',
   '  };',
-  "  var list = document.getElementById('results');",
-  '  Object.keys(report).forEach(function (name) {',
-  "    var item = document.createElement('li');",
-  '    var got = report[name];',
-  "    item.setAttribute('data-probe', name);",
-  "    item.textContent = name + '：' + (got.readable ? '读到了 ' + JSON.stringify(got.value) : '读不到（' + got.error + '）');",
-  '    list.appendChild(item);',
+  // A frame of its own: its script says whether it ran and had WebRTC.
+  '  var childSaid = null;',
+  "  window.addEventListener('message', function (event) {",
+  "    if (typeof event.data === 'string' && event.data.indexOf('child:') === 0) childSaid = event.data;",
   '  });',
-  '  var host = window.cardHost;',
-  "  var note = document.getElementById('note');",
-  "  if (!host) { note.textContent = '没有连上卡片宿主'; return; }",
-  "  host.request('state.set', { key: 'probe', value: report });",
-  "  host.request('tool.invoke', { bindingId: 'probe.report', input: report }).then(function (reply) {",
-  "    note.textContent = reply && reply.ok ? '已报告' : (reply && reply.error) || '报告失败';",
-  "  }, function () { note.textContent = '报告失败'; });",
+  "  var nest = document.createElement('div');",
+  '  nest.innerHTML = \'<iframe srcdoc="<script>parent.postMessage(&quot;child:&quot; + typeof RTCPeerConnection, &quot;*&quot;)<\\/script>"></iframe>\';',
+  '  document.body.appendChild(nest);',
+  "  document.getElementById('leave').addEventListener('click', function () { location.href = 'http://127.0.0.1:9/away'; });",
+  "  document.getElementById('refresh').addEventListener('click', function () {",
+  "    var meta = document.createElement('meta');",
+  "    meta.httpEquiv = 'refresh';",
+  "    meta.content = '0; url=http://127.0.0.1:9/away';",
+  '    document.head.appendChild(meta);',
+  '  });',
+  '  setTimeout(function () {',
+  "    report.childFrame = childSaid === null ? { readable: false, error: 'NoChildFrame' } : { readable: true, value: childSaid };",
+  "    var list = document.getElementById('results');",
+  '    Object.keys(report).forEach(function (name) {',
+  "      var item = document.createElement('li');",
+  '      var got = report[name];',
+  "      item.setAttribute('data-probe', name);",
+  "      item.textContent = name + '：' + (got.readable ? '读到了 ' + JSON.stringify(got.value) : '读不到（' + got.error + '）');",
+  '      list.appendChild(item);',
+  '    });',
+  '    var host = window.cardHost;',
+  "    var note = document.getElementById('note');",
+  "    if (!host) { note.textContent = '没有连上卡片宿主'; return; }",
+  "    host.request('state.set', { key: 'probe', value: report });",
+  "    host.request('tool.invoke', { bindingId: 'probe.report', input: report }).then(function (reply) {",
+  "      note.textContent = reply && reply.ok ? '已报告' : (reply && reply.error) || '报告失败';",
+  "    }, function () { note.textContent = '报告失败'; });",
+  '  }, 800);',
   '})();',
   '</script>',
   '</body>',

@@ -15,6 +15,8 @@ import { BASE_URL, computerControl, onScreen, signInWithComputer, typeInto } fro
 import { chat, chatUrl, DEMO_COMPUTER, FIRST_HISTORY_PROMPT, GARDEN, input } from './chatKit';
 
 const CURRENT_DEVICE_KEY = 'quvo.v1.currentDeviceId';
+/** What the host shows in place of a card whose frame went to another document. */
+const CARD_LEFT_PAGE_TEXT = '卡片试图离开它的页面，已停下';
 const SECURE_PREFIX = 'quvo.secure:';
 
 /** The card host boxes on screen (covered stack screens stay in the page, hidden). */
@@ -174,7 +176,9 @@ test.describe('interactive cards', () => {
     await expect(chat(page).getByTestId('card-host-box')).toHaveCount(1);
   });
 
-  test('a hostile card can read neither the app storage, its cookies nor the page around it', async ({ page }) => {
+  test('a hostile card can read neither the app storage, its cookies, the page around it nor its address, and opens no connection', async ({
+    page,
+  }) => {
     await openGarden(page);
     // Values the card must not see, beside the app's own.
     await page.evaluate(() => {
@@ -209,19 +213,73 @@ test.describe('interactive cards', () => {
     }>;
     expect(reports).toHaveLength(1);
     const { report } = reports[0];
-    expect(Object.keys(report).sort()).toEqual(['cookie', 'localStorage', 'parentDocument']);
+    expect(Object.keys(report).sort()).toEqual([
+      'appAddress',
+      'childFrame',
+      'cookie',
+      'localStorage',
+      'parentDocument',
+      'webrtc',
+      'webrtcPrefixed',
+    ]);
     for (const probe of Object.values(report)) {
       expect(probe).toMatchObject({ readable: false });
     }
+    // WebRTC is simply not there, and a frame of the card's own never ran.
+    expect(report.webrtc).toEqual({ readable: false, error: 'TypeError' });
+    expect(report.webrtcPrefixed).toEqual({ readable: false, error: 'TypeError' });
+    expect(report.childFrame).toEqual({ readable: false, error: 'NoChildFrame' });
     const sent = JSON.stringify(report);
     expect(sent).not.toContain('canary');
     expect(sent).not.toContain('quvo');
+    expect(sent).not.toContain('/chat/');
+    expect(sent).not.toContain(new URL(BASE_URL).host);
+    // The card's own view of its address.
+    expect(await card.locator('body').evaluate(() => document.baseURI)).toBe('about:srcdoc');
     // What the card shows agrees with what it reported.
     const shown = card.getByRole('listitem');
-    await expect(shown).toHaveCount(3);
+    await expect(shown).toHaveCount(7);
     for (const item of await shown.all()) await expect(item).toContainText('读不到');
 
     expect(await appStorage()).toEqual(before);
+  });
+
+  test('a "#part" link scrolls within the card, and the card stays', async ({ page }) => {
+    await openGarden(page);
+    const box = await askForCard(page, '来一张恶意卡片');
+    const card = cardIn(box);
+    await expect(card.getByText('已报告')).toBeVisible();
+    const where = () => card.locator('body').evaluate(() => ({ address: location.href, scrolled: window.scrollY }));
+    expect(await where()).toEqual({ address: 'about:srcdoc', scrolled: 0 });
+
+    await card.getByRole('link', { name: '跳到检查说明' }).click();
+    await expect.poll(async () => (await where()).scrolled).toBeGreaterThan(1000);
+    expect((await where()).address).toBe('about:srcdoc#bottom');
+    await expect(card.getByText('检查说明：每一项都应当读不到。')).toBeInViewport();
+    await expect(card.getByText('已报告')).toBeAttached();
+    await expect(box.getByText(CARD_LEFT_PAGE_TEXT)).toHaveCount(0);
+  });
+
+  test('a card that takes its frame elsewhere is stopped and offered again', async ({ page }) => {
+    await openGarden(page);
+    const box = await askForCard(page, '来一张恶意卡片');
+    let card = cardIn(box);
+    await expect(card.getByText('已报告')).toBeVisible();
+
+    for (const leave of ['离开页面', '定时跳走']) {
+      await card.getByRole('button', { name: leave }).click();
+      await expect(box.getByText(CARD_LEFT_PAGE_TEXT)).toBeVisible();
+      await expect(box.locator('iframe')).toHaveCount(0);
+      const again = box.getByRole('button', { name: '重新加载卡片' });
+      await expect(again).toHaveText('重试');
+      await again.click();
+      await expect(box.getByText(CARD_LEFT_PAGE_TEXT)).toBeHidden();
+      card = cardIn(box);
+      await expect(card.getByText('已报告')).toBeVisible();
+    }
+    // Every load of the card reported, and never anything readable.
+    const reports = (await cardsControl('/probe-reports')).reports as Array<{ report: Record<string, unknown> }>;
+    expect(reports).toHaveLength(3);
   });
 
   test('a refused grant shows the recovery banner, and asking again with a grant lets the tool run', async ({
