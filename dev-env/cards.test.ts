@@ -309,6 +309,39 @@ describe('tool calls and grants', () => {
   });
 });
 
+describe('endless documents', () => {
+  const chunkAt = (offset: number) =>
+    dispatch('GET /api/cards/card_1/mobile-document-chunk', { query: { offset } }).body as Record<string, unknown>;
+
+  test('while on, every chunk says more is to come, with the total asked for or none; off ends it', async () => {
+    await registerAndLoadMobileCard(link, chatContext(emittedCard('给我一张计数卡片')));
+    cards.control('/endless-documents', { totalChars: 1e12, chunkChars: 10 });
+    expect(chunkAt(0)).toEqual({ offset: 0, data: 'x'.repeat(10), length: 10, eof: false, totalChars: 1e12 });
+    expect(chunkAt(5e11)).toMatchObject({ offset: 5e11, eof: false });
+    cards.control('/endless-documents', {});
+    expect(chunkAt(40960)).toEqual({ offset: 40960, data: 'x'.repeat(4096), length: 4096, eof: false });
+    cards.control('/endless-documents', { off: true });
+    expect(chunkAt(0)).toMatchObject({ offset: 0, eof: true });
+  });
+
+  test.each([
+    [{ totalChars: -1 }],
+    [{ totalChars: 'many' }],
+    [{ chunkChars: 0 }],
+    [{ chunkChars: 1.5 }],
+    [{ chunkChars: 10_000_000 }],
+  ])('refuses %p', (body) => {
+    expect(() => cards.control('/endless-documents', body)).toThrow(ControlError);
+  });
+
+  test('a reset ends it', async () => {
+    cards.control('/endless-documents', { totalChars: 1e12 });
+    cards.reset();
+    await registerAndLoadMobileCard(link, chatContext(emittedCard('给我一张计数卡片')));
+    expect(chunkAt(0)).toMatchObject({ eof: true });
+  });
+});
+
 describe('the card board', () => {
   test('the catalog lists the pinned cards, whose content opens on the phone', async () => {
     const catalog = await readCardCatalog(link);

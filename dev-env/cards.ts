@@ -361,7 +361,18 @@ interface BoardState {
   probeReports: ProbeReport[];
   nextAnswer: AskAnswer | null;
   standingAnswer: AskAnswer;
+  /** While set, every document chunk says more is to come ("/cards/endless-documents"). */
+  endless: EndlessDocuments | null;
 }
+
+interface EndlessDocuments {
+  /** The total every chunk names; null: none, so the phone reads chunk after chunk. */
+  totalChars: number | null;
+  chunkChars: number;
+}
+
+/** Longest chunk an endless document answers with: well under the relay's frame size. */
+export const MAX_ENDLESS_CHUNK_CHARS = 256 * 1024;
 
 export const PINNED_ARTIFACT_PREFIX = 'pinned-artifact:';
 const ARTIFACT_OWNER_HEADING = '钉住的卡片';
@@ -609,6 +620,7 @@ export function createComputerCards(options: ComputerCardsOptions): ComputerCard
       probeReports: [],
       nextAnswer: null,
       standingAnswer: 'deny',
+      endless: null,
     };
   }
 
@@ -692,7 +704,15 @@ export function createComputerCards(options: ComputerCardsOptions): ComputerCard
     const card = cardId === null ? undefined : state.registered.get(cardId);
     if (card === undefined) return json({ error: '卡片还没有在电脑上注册' }, 404);
     const asked = request.query.offset ?? '0';
-    const offset = /^\d{1,12}$/.test(asked) ? Number(asked) : NaN;
+    const offset = /^\d{1,15}$/.test(asked) ? Number(asked) : NaN;
+    if (state.endless !== null && Number.isSafeInteger(offset)) {
+      // A computer gone wrong: there is always more, whatever was read.
+      const { totalChars, chunkChars } = state.endless;
+      const data = 'x'.repeat(chunkChars);
+      const body: JsonRecord = { offset, data, length: data.length, eof: false };
+      if (totalChars !== null) body.totalChars = totalChars;
+      return json(body);
+    }
     const total = card.document.length;
     if (!(offset >= 0 && offset < total)) return json({ error: '分片位置超出卡片内容' }, 400);
     const data = card.document.slice(offset, offset + chunkChars);
@@ -845,6 +865,25 @@ export function createComputerCards(options: ComputerCardsOptions): ComputerCard
         if (!state.grants.some((grant) => grantKey(grant.cardEntityId, grant.kind, grant.subject) === key)) {
           state.grants.push({ cardEntityId, kind, subject, grantedAt: now() });
         }
+        return undefined;
+      }
+      case '/endless-documents': {
+        // Every document chunk from now on says more is to come, until {off: true}.
+        if (body.off === true) {
+          state.endless = null;
+          return undefined;
+        }
+        const { totalChars, chunkChars } = body;
+        if (totalChars !== undefined && totalChars !== null && !(typeof totalChars === 'number' && totalChars > 0))
+          throw new ControlError(400, 'bad_request', 'totalChars must be a positive number or null');
+        const chunk = chunkChars === undefined ? DEFAULT_CHUNK_CHARS : chunkChars;
+        if (!(typeof chunk === 'number' && Number.isInteger(chunk) && chunk > 0 && chunk <= MAX_ENDLESS_CHUNK_CHARS))
+          throw new ControlError(
+            400,
+            'bad_request',
+            `chunkChars must be a whole number from 1 to ${MAX_ENDLESS_CHUNK_CHARS}`,
+          );
+        state.endless = { totalChars: typeof totalChars === 'number' ? totalChars : null, chunkChars: chunk };
         return undefined;
       }
       case '/probe-reports':

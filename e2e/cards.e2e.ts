@@ -282,6 +282,28 @@ test.describe('interactive cards', () => {
     expect(reports).toHaveLength(3);
   });
 
+  for (const [name, endless] of [
+    ['names a total of a million million characters', { totalChars: 1e12 }],
+    ['names no total', { chunkChars: 256 * 1024 }],
+  ] as const) {
+    test(`a computer whose card document never ends (it ${name}) is stopped, and the card loads once it mends`, async ({
+      page,
+    }) => {
+      await openGarden(page);
+      await cardsControl('/endless-documents', endless);
+      const before = await chat(page).getByTestId('card-host-box').count();
+      await typeInto(input(page), '给我一张计数卡片');
+      await onScreen(page).button('发送').click();
+      const box = chat(page).getByTestId('card-host-box').nth(before);
+      await expect(box.getByText('卡片内容超过 8M 字符，已停止加载')).toBeVisible({ timeout: 30_000 });
+      await expect(box.locator('iframe')).toHaveCount(0);
+
+      await cardsControl('/endless-documents', { off: true });
+      await box.getByRole('button', { name: '重新加载卡片' }).click();
+      await expect(shownCount(cardIn(box))).toHaveText('电脑上的计数：0');
+    });
+  }
+
   test('a refused grant shows the recovery banner, and asking again with a grant lets the tool run', async ({
     page,
   }) => {
