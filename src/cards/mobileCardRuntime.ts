@@ -449,7 +449,9 @@ function bridgeScript(sizing: CardSizing): string {
  * soon as it enters the document or a shadow root, before a document can
  * load into it, and frame elements hand out no window. Declarative shadow
  * roots are kept out of the markup (see `buildCardPageDocument`), and the
- * script-side parsers that would make them are gone.
+ * script-side parsers that would make them are gone. The browser's ad and
+ * topics interfaces, which fetch on the page's behalf outside its policy,
+ * go as well.
  */
 export const CARD_LOCKDOWN_SCRIPT = `(function () {
   'use strict';
@@ -469,52 +471,84 @@ export const CARD_LOCKDOWN_SCRIPT = `(function () {
     'RTCDtlsTransport', 'RTCSctpTransport', 'RTCCertificate', 'RTCDTMFSender'].forEach(function (name) {
     lockAway(win, name);
   });
+  // Requests made on the page's behalf by the browser's ad and topics interfaces fall outside its policy too.
+  var navigatorProto = typeof Navigator === 'function' ? Navigator.prototype : null;
+  ['joinAdInterestGroup', 'leaveAdInterestGroup', 'clearOriginJoinedAdInterestGroups', 'updateAdInterestGroups',
+    'runAdAuction', 'createAuctionNonce', 'getInterestGroupAdAuctionData'].forEach(function (name) {
+    lockAway(navigatorProto, name);
+  });
+  lockAway(win, 'sharedStorage');
+  if (typeof Document === 'function') lockAway(Document.prototype, 'browsingTopics');
   if (typeof Element !== 'function' || typeof MutationObserver !== 'function') return;
+  // From here on the card may have changed any prototype by the time these run,
+  // so they call only the functions and getters taken here.
+  var apply = Reflect.apply;
+  function getter(proto, name) {
+    var descriptor = Object.getOwnPropertyDescriptor(proto, name);
+    return descriptor && descriptor.get;
+  }
   var FRAMES = 'iframe,frame,object,embed,fencedframe,portal';
   var elementProto = Element.prototype;
   var matches = elementProto.matches;
   var remove = elementProto.remove;
-  var queries = { 1: elementProto.querySelectorAll, 9: Document.prototype.querySelectorAll,
-    11: DocumentFragment.prototype.querySelectorAll };
+  var nodeTypeOf = getter(Node.prototype, 'nodeType');
+  var addedNodesOf = getter(MutationRecord.prototype, 'addedNodes');
+  var listLength = getter(NodeList.prototype, 'length');
+  var listItem = NodeList.prototype.item;
+  var queries = Object.create(null);
+  queries[1] = elementProto.querySelectorAll;
+  queries[9] = Document.prototype.querySelectorAll;
+  queries[11] = DocumentFragment.prototype.querySelectorAll;
   function dropFrames(node) {
-    var query = node && queries[node.nodeType];
+    var type = apply(nodeTypeOf, node, []);
+    var query = queries[type];
     if (!query) return;
-    if (node.nodeType === 1 && matches.call(node, FRAMES)) { remove.call(node); return; }
-    var found = query.call(node, FRAMES);
-    for (var i = 0; i < found.length; i += 1) remove.call(found[i]);
+    if (type === 1 && apply(matches, node, [FRAMES])) {
+      apply(remove, node, []);
+      return;
+    }
+    var found = apply(query, node, [FRAMES]);
+    for (var i = 0, count = apply(listLength, found, []); i < count; i += 1) apply(remove, apply(listItem, found, [i]), []);
   }
   var observer = new MutationObserver(function (records) {
     for (var i = 0; i < records.length; i += 1) {
-      var added = records[i].addedNodes;
-      for (var j = 0; j < added.length; j += 1) dropFrames(added[j]);
+      var added = apply(addedNodesOf, records[i], []);
+      for (var j = 0, count = apply(listLength, added, []); j < count; j += 1) dropFrames(apply(listItem, added, [j]));
     }
   });
   var observe = MutationObserver.prototype.observe;
-  var watched = { childList: true, subtree: true };
-  observe.call(observer, document, watched);
+  var watched = Object.create(null);
+  watched.childList = true;
+  watched.subtree = true;
+  apply(observe, observer, [document, watched]);
   var attachShadow = elementProto.attachShadow;
   if (typeof attachShadow === 'function') {
     define(elementProto, 'attachShadow', {
       value: function (init) {
-        var root = attachShadow.call(this, init);
-        observe.call(observer, root, watched);
+        var root = apply(attachShadow, this, [init]);
+        apply(observe, observer, [root, watched]);
         return root;
       },
       writable: false,
       configurable: false,
     });
   }
+  // Written markup would make declarative shadow roots again: such text is not written.
+  var lower = String.prototype.toLowerCase;
+  var indexOf = String.prototype.indexOf;
   var docProto = Document.prototype;
   ['write', 'writeln'].forEach(function (name) {
     var original = docProto[name];
     if (typeof original !== 'function') return;
     define(docProto, name, {
       value: function () {
-        var parts = [];
+        var texts = [];
         for (var i = 0; i < arguments.length; i += 1) {
-          parts.push(String(arguments[i]).replace(/shadowroot(mode)?(?=\\s*=)/gi, 'data-inert-$&'));
+          var text = '' + arguments[i];
+          if (apply(indexOf, apply(lower, text, []), ['shadowroot']) !== -1) return undefined;
+          define(texts, i, { value: text, writable: true, enumerable: true, configurable: true });
         }
-        return original.apply(this, parts);
+        return apply(original, this, texts);
       },
       writable: false,
       configurable: false,
