@@ -22,7 +22,10 @@ beforeEach(() => {
 });
 
 const message = (data: string) => ({ nativeEvent: { data } });
-type FakeProps = { source: { html: string }; onMessage: (event: unknown) => void } & Record<string, unknown>;
+type FakeProps = { source: { html: string; baseUrl?: string }; onMessage: (event: unknown) => void } & Record<
+  string,
+  unknown
+>;
 const props = () => mockWebView.props as FakeProps;
 
 function renderPage(onRequest = jest.fn(async (): Promise<CardHostReply> => ({ ok: true, result: 'r' }))) {
@@ -54,6 +57,7 @@ describe('CardPage on phones', () => {
     const p = props();
     expect(p.source.html).toContain(CARD_CONTENT_SECURITY_POLICY);
     expect(p.source.html).toContain('<p>card</p>');
+    expect(p.source).toMatchObject({ baseUrl: 'about:blank' });
     expect(p.scrollEnabled).toBe(false);
     // With every origin on the list, the library never passes an address to Linking.
     expect(p.originWhitelist).toEqual(['*']);

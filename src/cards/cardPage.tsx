@@ -35,6 +35,9 @@ export interface CardPageProps {
 // the check below then refuses all but the card document itself.
 const ANY_ORIGIN = ['*'];
 
+/** Where the web view holds the card document. */
+export const CARD_DOCUMENT_ADDRESS = 'about:blank';
+
 /** Whether the web view may load this address: only the card document (about:blank and its fragments). */
 export function isCardDocumentAddress(url: unknown): boolean {
   return typeof url === 'string' && /^about:blank(#|$)/.test(url);
@@ -50,7 +53,11 @@ export const CardPage = memo(function CardPage({
   style,
 }: CardPageProps) {
   const webView = useRef<WebView>(null);
-  const source = useMemo(() => ({ html: buildCardPageDocument(documentHtml, sizing) }), [documentHtml, sizing]);
+  // The document's base is named, so the card's "#part" links stay in it and it never reads another address.
+  const source = useMemo(
+    () => ({ html: buildCardPageDocument(documentHtml, sizing), baseUrl: CARD_DOCUMENT_ADDRESS }),
+    [documentHtml, sizing],
+  );
 
   // A reply for an earlier document (or after the page is gone) is dropped.
   const generation = useRef(0);
