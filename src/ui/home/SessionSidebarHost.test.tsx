@@ -229,3 +229,20 @@ test('the home screen’s placeholder says how the start-up stands, and nothing 
   expect(screen.queryByText('demo@quvo.dev')).toBeNull();
   expect(screen.queryByText('在线')).toBeNull();
 });
+
+test('a computer with 10,000 sessions draws only the rows near the view, and a search still finds the last one', async () => {
+  const fake = fakeTransport();
+  mockTransport = fake.transport;
+  show(<SessionSidebarHost presentation="reveal" preferredDeviceId="d1" onDismiss={() => undefined} />);
+  const sessions = Array.from({ length: 10_000 }, (_, i) => entry(`s${i}`, `会话 ${i}`));
+  await fake.answer('d1', { sessions });
+  expect(screen.getByText('会话 0')).toBeTruthy();
+  const drawnRows = () => screen.queryAllByTestId(/^session-row-/).length;
+  expect(drawnRows()).toBeGreaterThan(0);
+  expect(drawnRows()).toBeLessThanOrEqual(60);
+
+  fireEvent.press(screen.getByLabelText('搜索会话'));
+  fireEvent.changeText(screen.getByPlaceholderText('搜索会话'), '会话 9999');
+  expect(await screen.findByText('会话 9999')).toBeTruthy();
+  expect(drawnRows()).toBe(1);
+});

@@ -5,16 +5,17 @@
  * every action goes back through the host's callbacks.
  */
 import { router } from 'expo-router';
-import { memo, useCallback, useEffect, useRef } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef } from 'react';
 import {
   ActivityIndicator,
+  FlatList,
   Pressable,
   RefreshControl,
-  ScrollView,
   StyleSheet,
   Text,
   TextInput,
   View,
+  type ListRenderItemInfo,
   type PressableStateCallbackType,
 } from 'react-native';
 import type { DeviceListEntry } from '@/bridge/bridgeStore';
@@ -363,9 +364,8 @@ export interface BodyContentProps {
   searchingSessions: boolean;
 }
 
-export const BodyContent = memo(function BodyContent(props: BodyContentProps) {
-  const nowMs = useNowMs();
-  const state = bodyState({
+function bodyStateOf(props: BodyContentProps, nowMs: number) {
+  return bodyState({
     deviceCount: props.devices.length,
     currentDeviceId: props.currentDeviceId,
     current: props.current,
@@ -375,6 +375,12 @@ export const BodyContent = memo(function BodyContent(props: BodyContentProps) {
     searching: props.searchingSessions,
     nowMs,
   });
+}
+
+/** What stands in place of the session rows: the list's states other than rows. */
+export const BodyContent = memo(function BodyContent(props: BodyContentProps) {
+  const nowMs = useNowMs();
+  const state = bodyStateOf(props, nowMs);
   switch (state.kind) {
     case 'noDevices':
     case 'empty':
@@ -392,22 +398,16 @@ export const BodyContent = memo(function BodyContent(props: BodyContentProps) {
         </View>
       );
     case 'rows':
-      return (
-        <View>
-          {state.sessions.map((session) => (
-            <SessionRow
-              key={session.sessionId}
-              session={session}
-              deviceId={props.currentDeviceId ?? ''}
-              onSelect={props.onSelectSession}
-              replaceOnNavigate={props.replaceOnNavigate}
-              selected={session.sessionId === props.activeSessionId}
-            />
-          ))}
-        </View>
-      );
+      return null;
   }
 });
+
+/** The height of a session row: the avatar and the row's padding. */
+export const SESSION_ROW_HEIGHT = 44 + spacing.sm * 2;
+/** Session rows drawn at first, and at most per batch as the list scrolls. */
+export const SESSION_ROWS_PER_BATCH = 20;
+/** Rows are kept drawn this many view heights around the view. */
+const SESSION_WINDOW_VIEWS = 5;
 
 export interface BodyProps extends BodyContentProps {
   onOpenAutomation: () => void;
@@ -421,11 +421,66 @@ export interface BodyProps extends BodyContentProps {
   bottomInset: number;
 }
 
+const NO_SESSIONS: readonly SessionSummary[] = [];
+const sessionKey = (session: SessionSummary) => session.sessionId;
+
+/**
+ * The sidebar's scrolling body: banners, navigation rows, the section label
+ * and the session rows. A computer may hold thousands of sessions, so the
+ * rows are a virtualised list that draws only the rows near the view.
+ */
 export const Body = memo(function Body(props: BodyProps) {
   const viewport = useReadableViewport();
+  const column = readableColumn(viewport);
+  // Rows or not does not depend on the clock; only the offline caption does, and `BodyContent` reads it.
+  const rows = bodyStateOf(props, 0);
+  const data = rows.kind === 'rows' ? rows.sessions : NO_SESSIONS;
+  const { currentDeviceId, onSelectSession, replaceOnNavigate, activeSessionId } = props;
+  const deviceId = currentDeviceId ?? '';
+  const rowStyle = useMemo(() => [column, styles.rowColumn], [column]);
+  const renderRow = useCallback(
+    ({ item }: ListRenderItemInfo<SessionSummary>) => (
+      <View style={rowStyle}>
+        <SessionRow
+          session={item}
+          deviceId={deviceId}
+          onSelect={onSelectSession}
+          replaceOnNavigate={replaceOnNavigate}
+          selected={item.sessionId === activeSessionId}
+        />
+      </View>
+    ),
+    [rowStyle, deviceId, onSelectSession, replaceOnNavigate, activeSessionId],
+  );
+  const header = (
+    <View style={[column, styles.bodyColumn]}>
+      {props.statusNotices.map((notice) => (
+        <Banner key={notice.key} title={notice.title} detail={notice.detail} />
+      ))}
+      <HomeNavigation
+        current={props.current}
+        hasDevices={props.devices.length > 0}
+        activeItem={props.activeItem}
+        onOpenRemote={props.onOpenPicker}
+        onOpenAutomation={props.onOpenAutomation}
+        onOpenCapabilities={props.onOpenCapabilities}
+        onOpenCardCenter={props.onOpenCardCenter}
+      />
+      <Text style={styles.sectionLabel}>会话</Text>
+      {rows.kind === 'rows' ? null : <BodyContent {...props} />}
+    </View>
+  );
   return (
-    <ScrollView
+    <FlatList
       style={styles.body}
+      data={data}
+      keyExtractor={sessionKey}
+      renderItem={renderRow}
+      extraData={activeSessionId}
+      ListHeaderComponent={header}
+      initialNumToRender={SESSION_ROWS_PER_BATCH}
+      maxToRenderPerBatch={SESSION_ROWS_PER_BATCH}
+      windowSize={SESSION_WINDOW_VIEWS}
       contentContainerStyle={{ paddingTop: props.contentTopInset, paddingBottom: props.bottomInset + spacing.xl }}
       showsVerticalScrollIndicator={false}
       keyboardShouldPersistTaps="handled"
@@ -436,24 +491,7 @@ export const Body = memo(function Body(props: BodyProps) {
           progressViewOffset={props.contentTopInset}
         />
       }
-    >
-      <View style={[readableColumn(viewport), styles.bodyColumn]}>
-        {props.statusNotices.map((notice) => (
-          <Banner key={notice.key} title={notice.title} detail={notice.detail} />
-        ))}
-        <HomeNavigation
-          current={props.current}
-          hasDevices={props.devices.length > 0}
-          activeItem={props.activeItem}
-          onOpenRemote={props.onOpenPicker}
-          onOpenAutomation={props.onOpenAutomation}
-          onOpenCapabilities={props.onOpenCapabilities}
-          onOpenCardCenter={props.onOpenCardCenter}
-        />
-        <Text style={styles.sectionLabel}>会话</Text>
-        <BodyContent {...props} />
-      </View>
-    </ScrollView>
+    />
   );
 });
 
@@ -511,7 +549,8 @@ const styles = StyleSheet.create({
   },
   searchInput: { ...textFieldStyle, ...typography.body, color: palette.text, flex: 1, paddingVertical: 0 },
   body: { flex: 1 },
-  bodyColumn: { paddingHorizontal: spacing.md, gap: spacing.xs },
+  bodyColumn: { paddingHorizontal: spacing.md, gap: spacing.xs, paddingBottom: spacing.xs },
+  rowColumn: { paddingHorizontal: spacing.md },
   banner: {
     backgroundColor: palette.surface,
     borderRadius: radius.md,
@@ -544,6 +583,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.md,
   },
   sessionRow: {
+    height: SESSION_ROW_HEIGHT,
     flexDirection: 'row',
     alignItems: 'center',
     gap: spacing.md,
