@@ -63,6 +63,7 @@ import {
 } from './chatScrollModel';
 import { useRemountableEngine } from '@/ui/useRemountableEngine';
 import { RowMemoryProvider, type RowMemory } from './rowMemory';
+import { createNotifyingViewport, ScrollViewportContext } from '@/ui/scrollViewport';
 import {
   RowHeights,
   nextRowRange,
@@ -173,9 +174,28 @@ interface MeasurableNode {
   getBoundingClientRect?: () => { top: number; bottom: number; height: number };
 }
 
-/** The first row in view and where its top stood in the content. */
+/** Web: a row's element, where parts of a long row are looked for. */
+interface ElementNode extends MeasurableNode {
+  querySelectorAll?: (selector: string) => ArrayLike<MeasurableNode & { isConnected?: boolean }>;
+}
+
+/** Phones: a view measured in the window. */
+interface WindowMeasurable {
+  measureInWindow?: (done: (x: number, y: number, width: number, height: number) => void) => void;
+}
+
+/** The parts a long row draws near the view (a long table's runs of rows) carry this attribute. */
+const ROW_PART_SELECTOR = '[data-window-part]';
+
+/**
+ * The first row in view and where its top stood in the content. In a row
+ * taller than the view that draws parts of itself, the first part in view is
+ * held instead (`part`), so parts drawn above it in place of their estimates
+ * leave it where it stands.
+ */
 interface Anchor {
   key: string;
+  part?: MeasurableNode & { isConnected?: boolean };
   contentTop: number;
 }
 
@@ -343,6 +363,27 @@ function ChatListInner<T>(
     drawn.current = { range };
   });
 
+  // What the rows' content learns of the view: a long row draws only its parts near it.
+  const [rowViewport] = useState(createNotifyingViewport);
+  useEffect(() => {
+    rowViewport.measureWith((node, done) => {
+      const scroller = webScrollNode(listRef.current);
+      if (scroller) {
+        const rect = rectOf(node as MeasurableNode);
+        if (rect) done(rect.top - scroller.getBoundingClientRect().top, scroller.clientHeight);
+        return;
+      }
+      const phoneList = phoneListRef.current as unknown as { getNativeScrollRef?: () => unknown } | null;
+      const host = phoneList?.getNativeScrollRef?.() as WindowMeasurable | null | undefined;
+      const target = node as WindowMeasurable | null;
+      if (typeof host?.measureInWindow !== 'function' || typeof target?.measureInWindow !== 'function') return;
+      host.measureInWindow((_x, listTop, _width, listHeight) =>
+        target.measureInWindow?.((_nodeX, top) => done(top - listTop, listHeight)),
+      );
+    });
+    rowViewport.notify();
+  }, [rowViewport]);
+
   const rowNodes = useRef(new Map<string, MeasurableNode>());
   const nodeKeys = useRef(new WeakMap<object, string>());
   const resizeObserver = useRef<ResizeObserver | null>(null);
@@ -368,8 +409,18 @@ function ChatListInner<T>(
     const rowKeys = latestKeys.current;
     anchor.current = null;
     for (let index = shown.start; index < shown.end; index += 1) {
-      const rect = rectOf(rowNodes.current.get(rowKeys[index]));
+      const node = rowNodes.current.get(rowKeys[index]) as ElementNode | undefined;
+      const rect = rectOf(node);
       if (rect && rect.bottom > viewTop + 1) {
+        const parts = rect.top < viewTop ? node?.querySelectorAll?.(ROW_PART_SELECTOR) : undefined;
+        for (let at = 0; parts !== undefined && at < parts.length; at += 1) {
+          const partRect = rectOf(parts[at]);
+          if (partRect && partRect.bottom > viewTop + 1) {
+            const contentTop = partRect.top - viewTop + scroller.scrollTop;
+            anchor.current = { key: rowKeys[index], part: parts[at], contentTop };
+            return;
+          }
+        }
         anchor.current = { key: rowKeys[index], contentTop: rect.top - viewTop + scroller.scrollTop };
         return;
       }
@@ -387,7 +438,13 @@ function ChatListInner<T>(
     const held = anchor.current;
     const state = model.getState();
     const animating = state.followLatest && Date.now() < state.programmaticUntilMs;
-    const rect = held && !animating ? rectOf(rowNodes.current.get(held.key)) : null;
+    // A part that is no longer drawn holds nothing: the anchor is noted again.
+    const target = held?.part
+      ? held.part.isConnected === false
+        ? null
+        : held.part
+      : rowNodes.current.get(held?.key ?? '');
+    const rect = held && !animating ? rectOf(target) : null;
     if (held && rect) {
       const moved = rect.top - scroller.getBoundingClientRect().top + scroller.scrollTop - held.contentTop;
       if (Math.abs(moved) >= 0.5) scroller.scrollTop += moved;
@@ -438,6 +495,7 @@ function ChatListInner<T>(
       }
       holdAnchor();
       updateWindow();
+      rowViewport.notify();
     });
     resizeObserver.current = observer;
     for (const node of rowNodes.current.values()) observer.observe(node as unknown as Element);
@@ -447,7 +505,7 @@ function ChatListInner<T>(
       observer.disconnect();
       resizeObserver.current = null;
     };
-  }, [web, model, heights, holdAnchor, updateWindow]);
+  }, [web, model, heights, holdAnchor, updateWindow, rowViewport]);
 
   useEffect(() => {
     if (web) heights.prune(keys);
@@ -473,13 +531,14 @@ function ChatListInner<T>(
     const onScrolled = () => {
       captureAnchor(scroller);
       updateWindow();
+      rowViewport.notify();
     };
     scroller.addEventListener('scroll', onScrolled, { passive: true });
     return () => {
       for (const type of events) scroller.removeEventListener(type, onUser);
       scroller.removeEventListener('scroll', onScrolled);
     };
-  }, [web, model, captureAnchor, updateWindow]);
+  }, [web, model, captureAnchor, updateWindow, rowViewport]);
 
   // ---- following ---------------------------------------------------------------------------
   useEffect(() => {
@@ -496,14 +555,24 @@ function ChatListInner<T>(
     return () => subscription.remove();
   }, [model]);
 
-  const onLayout = useCallback((event: LayoutChangeEvent) => model.layout(event.nativeEvent.layout.height), [model]);
+  const onLayout = useCallback(
+    (event: LayoutChangeEvent) => {
+      model.layout(event.nativeEvent.layout.height);
+      rowViewport.notify();
+    },
+    [model, rowViewport],
+  );
   const onContentSizeChange = useCallback(
     (_width: number, height: number) => model.contentSizeChanged(height),
     [model],
   );
   const onScroll = useCallback(
-    (event: NativeSyntheticEvent<NativeScrollEvent>) => model.scrolled(metricsOf(event)),
-    [model],
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      model.scrolled(metricsOf(event));
+      // The web tells the rows from its scroller's own events.
+      if (!web) rowViewport.notify();
+    },
+    [model, web, rowViewport],
   );
   const onScrollBeginDrag = useCallback(() => model.dragBegan(), [model]);
   const onScrollEndDrag = useCallback(
@@ -585,54 +654,58 @@ function ChatListInner<T>(
           {items.length === 0 ? emptyView : null}
           <View ref={spacerRef} style={spacerAbove > 0 ? { height: spacerAbove } : null} />
           <RowMemoryProvider memory={rowMemory}>
-            {drawnItems.map((item, offset) => {
-              const index = range.start + offset;
-              return (
-                <Row
-                  key={keys[index]}
-                  rowKey={keys[index]}
-                  item={item}
-                  index={index}
-                  renderItem={renderItem}
-                  model={model}
-                  indexOf={indexOf}
-                  registerNode={registerNode}
-                  columnStyle={column}
-                />
-              );
-            })}
+            <ScrollViewportContext.Provider value={rowViewport}>
+              {drawnItems.map((item, offset) => {
+                const index = range.start + offset;
+                return (
+                  <Row
+                    key={keys[index]}
+                    rowKey={keys[index]}
+                    item={item}
+                    index={index}
+                    renderItem={renderItem}
+                    model={model}
+                    indexOf={indexOf}
+                    registerNode={registerNode}
+                    columnStyle={column}
+                  />
+                );
+              })}
+            </ScrollViewportContext.Provider>
           </RowMemoryProvider>
           {spacerBelow > 0 ? <View style={{ height: spacerBelow }} /> : null}
           <View style={spacerStyle} />
         </ScrollView>
       ) : (
         <RowMemoryProvider memory={rowMemory}>
-          <FlatList
-            ref={phoneListRef}
-            testID={testID}
-            data={items}
-            keyExtractor={keyOf}
-            renderItem={renderPhoneRow}
-            ListHeaderComponent={headerView}
-            ListEmptyComponent={emptyView}
-            ListFooterComponent={<View style={spacerStyle} />}
-            style={listStyle}
-            contentContainerStyle={contentStyle}
-            showsVerticalScrollIndicator={false}
-            scrollEventThrottle={SCROLL_THROTTLE_MS}
-            keyboardDismissMode={dismissMode}
-            maintainVisibleContentPosition={KEEP_VISIBLE_ROWS}
-            windowSize={PHONE_WINDOW_VIEWS}
-            initialNumToRender={PHONE_BATCH_ROWS}
-            maxToRenderPerBatch={PHONE_BATCH_ROWS}
-            onLayout={onLayout}
-            onContentSizeChange={onContentSizeChange}
-            onScroll={onScroll}
-            onScrollBeginDrag={onScrollBeginDrag}
-            onScrollEndDrag={onScrollEndDrag}
-            onMomentumScrollBegin={onMomentumScrollBegin}
-            onMomentumScrollEnd={onMomentumScrollEnd}
-          />
+          <ScrollViewportContext.Provider value={rowViewport}>
+            <FlatList
+              ref={phoneListRef}
+              testID={testID}
+              data={items}
+              keyExtractor={keyOf}
+              renderItem={renderPhoneRow}
+              ListHeaderComponent={headerView}
+              ListEmptyComponent={emptyView}
+              ListFooterComponent={<View style={spacerStyle} />}
+              style={listStyle}
+              contentContainerStyle={contentStyle}
+              showsVerticalScrollIndicator={false}
+              scrollEventThrottle={SCROLL_THROTTLE_MS}
+              keyboardDismissMode={dismissMode}
+              maintainVisibleContentPosition={KEEP_VISIBLE_ROWS}
+              windowSize={PHONE_WINDOW_VIEWS}
+              initialNumToRender={PHONE_BATCH_ROWS}
+              maxToRenderPerBatch={PHONE_BATCH_ROWS}
+              onLayout={onLayout}
+              onContentSizeChange={onContentSizeChange}
+              onScroll={onScroll}
+              onScrollBeginDrag={onScrollBeginDrag}
+              onScrollEndDrag={onScrollEndDrag}
+              onMomentumScrollBegin={onMomentumScrollBegin}
+              onMomentumScrollEnd={onMomentumScrollEnd}
+            />
+          </ScrollViewportContext.Provider>
         </RowMemoryProvider>
       )}
       {pinned && !hidden && view.topHidden ? (

@@ -33,6 +33,17 @@ import {
   parseMarkdownBlocks,
   TABLE_MIN_COLUMN_WIDTH,
 } from './markdownParser';
+import {
+  INLINE_WINDOW_FROM_NODES,
+  inlineSlices,
+  inlineWeight,
+  LIST_PART_ITEMS,
+  LIST_WINDOW_FROM_ITEMS,
+  stableParts,
+  TABLE_PART_ROWS,
+  TABLE_WINDOW_FROM_ROWS,
+} from './markdownWindow';
+import { WindowedParts } from './windowedParts';
 
 const MONOSPACE = Platform.select({ ios: 'Menlo', android: 'monospace', default: 'monospace' });
 
@@ -254,6 +265,86 @@ export function TableCell({ nodes, align, color, bold, columnWidth, lastColumn }
 
 const NO_NODES: readonly InlineNode[] = [];
 
+type TableRow = readonly (readonly InlineNode[])[];
+
+/** A table row before any has been measured: a caption line, the cell padding and the border. */
+const TABLE_ROW_ESTIMATE = 18 + spacing.sm * 2 + 1;
+/** Per character of a slice of a long text before any slice has been measured. */
+const INLINE_CHAR_ESTIMATE = 1.2;
+/** A list item before any has been measured. */
+const LIST_ITEM_ESTIMATE = 27;
+
+const partLength = (part: readonly unknown[]) => part.length;
+const cutTableRows = (rows: readonly TableRow[], previous: readonly (readonly TableRow[])[]) =>
+  stableParts(rows, previous, TABLE_PART_ROWS);
+const cutListItems = (items: readonly MarkdownListItem[], previous: readonly (readonly MarkdownListItem[])[]) =>
+  stableParts(items, previous, LIST_PART_ITEMS);
+
+function sameParts<T>(a: readonly (readonly T[])[], b: readonly (readonly T[])[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** Parts of a long block, kept from draw to draw so unchanged parts stay the same arrays. */
+function useStableParts<T>(
+  items: readonly T[],
+  threshold: number,
+  cut: (items: readonly T[], previous: readonly (readonly T[])[]) => (readonly T[])[],
+): (readonly T[])[] | null {
+  const [held, setHeld] = useState<(readonly T[])[]>([]);
+  if (items.length <= threshold) return null;
+  const parts = cut(items, held);
+  if (!sameParts(parts, held)) setHeld(parts);
+  return parts;
+}
+
+function TableRows({
+  rows,
+  renderRow,
+}: {
+  rows: readonly TableRow[];
+  renderRow: (cells: TableRow, bold: boolean) => ReactNode;
+}) {
+  return (
+    <>
+      {rows.map((row, r) => (
+        <View key={r} style={[styles.tableRow, styles.tableBodyRow]}>
+          {renderRow(row, false)}
+        </View>
+      ))}
+    </>
+  );
+}
+
+/**
+ * Inline runs in a text of the given style. A text of very many runs is
+ * drawn in slices, each only near the view.
+ */
+function InlineText({ nodes, color, style }: { nodes: readonly InlineNode[]; color: string; style: object }) {
+  const slices = useStableParts(nodes, INLINE_WINDOW_FROM_NODES, inlineSlices);
+  if (slices === null) {
+    return (
+      <Text style={style}>
+        <Inline nodes={nodes} color={color} />
+      </Text>
+    );
+  }
+  return (
+    <WindowedParts
+      parts={slices}
+      weightOf={inlineWeight}
+      unitHeight={INLINE_CHAR_ESTIMATE}
+      renderPart={(slice) => (
+        <Text style={style}>
+          <Inline nodes={slice} color={color} />
+        </Text>
+      )}
+      testID="markdown-text-slices"
+    />
+  );
+}
+
 export function MarkdownTable({ block, color }: { block: TableBlock; color: string }) {
   const columns = markdownTableColumnCount(block);
   const { header, rows, align } = block;
@@ -271,6 +362,9 @@ export function MarkdownTable({ block, color }: { block: TableBlock; color: stri
     if (Number.isFinite(width)) setMeasuredWidth((held) => (held === width ? held : width));
   };
 
+  // A long table is drawn in runs of rows, each only near the view.
+  const parts = useStableParts(rows, TABLE_WINDOW_FROM_ROWS, cutTableRows);
+
   const renderRow = (cells: readonly (readonly InlineNode[])[], bold: boolean) =>
     Array.from({ length: columns }, (_, c) => (
       <TableCell
@@ -284,6 +378,8 @@ export function MarkdownTable({ block, color }: { block: TableBlock; color: stri
       />
     ));
 
+  const renderPart = (part: readonly TableRow[]) => <TableRows rows={part} renderRow={renderRow} />;
+
   return (
     <View style={styles.tableBox} onLayout={onLayout} testID="markdown-table">
       <DrawerIsolatedHorizontalScrollView
@@ -295,11 +391,17 @@ export function MarkdownTable({ block, color }: { block: TableBlock; color: stri
       >
         <View style={{ width: contentWidth }}>
           <View style={[styles.tableRow, styles.tableHeader]}>{renderRow(header, true)}</View>
-          {rows.map((row, r) => (
-            <View key={r} style={[styles.tableRow, styles.tableBodyRow]}>
-              {renderRow(row, false)}
-            </View>
-          ))}
+          {parts === null ? (
+            <TableRows rows={rows} renderRow={renderRow} />
+          ) : (
+            <WindowedParts
+              parts={parts}
+              weightOf={partLength}
+              unitHeight={TABLE_ROW_ESTIMATE}
+              renderPart={renderPart}
+              testID="markdown-table-parts"
+            />
+          )}
         </View>
       </DrawerIsolatedHorizontalScrollView>
     </View>
@@ -339,6 +441,42 @@ function ListItemRow({ item, color }: { item: MarkdownListItem; color: string })
   );
 }
 
+function ListItems({ items, color, from }: { items: readonly MarkdownListItem[]; color: string; from: number }) {
+  return (
+    <>
+      {items.map((item, i) => (
+        <ListItemRow key={from + i} item={item} color={color} />
+      ))}
+    </>
+  );
+}
+
+/** A list; a very long one is drawn in runs of items, each only near the view. */
+function ListBlock({ items, color }: { items: readonly MarkdownListItem[]; color: string }) {
+  const parts = useStableParts(items, LIST_WINDOW_FROM_ITEMS, cutListItems);
+  return (
+    <View style={styles.list}>
+      {parts === null ? (
+        <ListItems items={items} color={color} from={0} />
+      ) : (
+        <WindowedParts
+          parts={parts}
+          weightOf={partLength}
+          unitHeight={LIST_ITEM_ESTIMATE}
+          renderPart={(part, index) => (
+            <View style={styles.listPart}>
+              <ListItems items={part} color={color} from={index * LIST_PART_ITEMS} />
+            </View>
+          )}
+          testID="markdown-list-parts"
+        />
+      )}
+    </View>
+  );
+}
+
+const quoteText = [typography.bubble, { color: palette.textMuted }];
+
 function BlockBody({ block, color }: { block: MarkdownBlock; color: string }) {
   switch (block.kind) {
     case 'heading':
@@ -359,13 +497,7 @@ function BlockBody({ block, color }: { block: MarkdownBlock; color: string }) {
         </View>
       );
     case 'list':
-      return (
-        <View style={styles.list}>
-          {block.items.map((item, i) => (
-            <ListItemRow key={i} item={item} color={color} />
-          ))}
-        </View>
-      );
+      return <ListBlock items={block.items} color={color} />;
     case 'table':
       return <MarkdownTable block={block} color={color} />;
     case 'image':
@@ -373,19 +505,13 @@ function BlockBody({ block, color }: { block: MarkdownBlock; color: string }) {
     case 'quote':
       return (
         <View style={styles.quote}>
-          <Text style={[typography.bubble, { color: palette.textMuted }]}>
-            <Inline nodes={block.inline} color={palette.textMuted} />
-          </Text>
+          <InlineText nodes={block.inline} color={palette.textMuted} style={quoteText} />
         </View>
       );
     case 'divider':
       return <View style={styles.divider} />;
     default:
-      return (
-        <Text style={[typography.bubble, { color }]}>
-          <Inline nodes={block.inline} color={color} />
-        </Text>
-      );
+      return <InlineText nodes={block.inline} color={color} style={[typography.bubble, { color }]} />;
   }
 }
 
@@ -406,6 +532,7 @@ const styles = StyleSheet.create({
   codeContent: { padding: spacing.md },
   code: { fontFamily: MONOSPACE, fontSize: 13.5, lineHeight: 20, color: palette.codeText },
   list: { marginVertical: spacing.xs, gap: 2 },
+  listPart: { gap: 2, paddingBottom: 2 },
   listItem: { flexDirection: 'row', gap: spacing.sm },
   marker: { color: palette.textMuted },
   listText: { flex: 1 },

@@ -1,0 +1,135 @@
+/**
+ * Draws the parts of one very large block (runs of table rows, of list
+ * items, slices of a paragraph) only near the view; every other part stands
+ * as an empty box of its measured or estimated height, so the block keeps its
+ * full height and a user can scroll to any of its parts.
+ *
+ * The scrolling list around it tells where the view is (`ScrollViewport`).
+ * Outside such a list the parts are drawn a few at a time, one step per
+ * frame, so no single task draws them all.
+ *
+ * Each part keeps one box whether drawn or not, marked as a place the list
+ * may hold still on: when a part above the view is drawn in place of its
+ * estimate, the list keeps the part in view where it stood.
+ */
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { type LayoutChangeEvent, Platform, View } from 'react-native';
+import { nextRowRange, rangeCovering, type RowRange } from '@/ui/chat/chatWindow';
+import { useScrollViewport } from '@/ui/scrollViewport';
+import { partOffsets, PartHeights } from './markdownWindow';
+
+/** The parts drawn reach at least this many view heights beyond the view on both sides... */
+const MARGIN_VIEWS = 0.75;
+/** ...and a newly drawn range this many, so small scrolls draw nothing new. */
+const REACH_VIEWS = 1.5;
+/** Drawn before the view has been measured, in points from the block's top. */
+const FIRST_DRAW_POINTS = 1200;
+/** Without a viewport: parts added per frame. */
+const PARTS_PER_STEP = 4;
+/** The data attribute (web) a list looks for to hold a part in place. */
+export const WINDOW_PART_DATASET = { windowPart: '1' } as const;
+const webPart = Platform.OS === 'web' ? { dataSet: WINDOW_PART_DATASET } : null;
+
+interface ShownRange extends RowRange {
+  /** The range ran to the last part: parts added at the end are drawn too. */
+  toEnd: boolean;
+}
+
+export interface WindowedPartsProps<T> {
+  parts: readonly T[];
+  /** Rows, items or characters of a part: its estimated height is its weight times the height per unit. */
+  weightOf: (part: T) => number;
+  /** Height per unit before any part has been measured. */
+  unitHeight: number;
+  renderPart: (part: T, index: number) => ReactNode;
+  testID?: string;
+}
+
+export function WindowedParts<T>({ parts, weightOf, unitHeight, renderPart, testID }: WindowedPartsProps<T>) {
+  const viewport = useScrollViewport();
+  const container = useRef<View | null>(null);
+  const [heights] = useState(() => new PartHeights(unitHeight));
+  const count = parts.length;
+  const weights = parts.map(weightOf);
+  const weightsRef = useRef(weights);
+  const [range, setRange] = useState<ShownRange>(() => {
+    const offsets = partOffsets(weights, heights);
+    const first = rangeCovering(offsets, 0, FIRST_DRAW_POINTS);
+    return { ...first, toEnd: first.end >= count };
+  });
+  // Parts added at the end join a range that reached the end; parts taken away leave it.
+  const shown: RowRange = {
+    start: Math.min(range.start, count),
+    end: range.toEnd ? count : Math.min(range.end, count),
+  };
+  const shownRef = useRef(shown);
+  // Redrawn when estimates change enough to move the empty boxes.
+  const [, setEstimateMark] = useState(unitHeight);
+
+  useLayoutEffect(() => {
+    weightsRef.current = weights;
+    shownRef.current = shown;
+  });
+  useEffect(() => {
+    heights.truncate(count);
+  }, [heights, count]);
+
+  const update = useCallback(() => {
+    const node = container.current;
+    if (viewport === null || node === null) return;
+    viewport.measure(node, (top, viewHeight) => {
+      if (!Number.isFinite(top) || !(viewHeight > 0)) return;
+      const current = weightsRef.current;
+      const offsets = partOffsets(current, heights);
+      const now = shownRef.current;
+      const next = nextRowRange({
+        offsets,
+        current: now,
+        viewTop: -top,
+        viewHeight,
+        margin: viewHeight * MARGIN_VIEWS,
+        reach: viewHeight * REACH_VIEWS,
+      });
+      if (next.start === now.start && next.end === now.end) return;
+      setRange({ start: next.start, end: next.end, toEnd: next.end >= current.length });
+    });
+  }, [viewport, heights]);
+
+  useEffect(() => (viewport === null ? undefined : viewport.subscribe(update)), [viewport, update]);
+  // Parts added or taken away, or drawn anew: is the view still covered?
+  useLayoutEffect(() => {
+    update();
+  }, [update, count, shown.start, shown.end]);
+
+  // Without a viewport: a few more parts each frame until all are drawn.
+  const allShown = shown.start === 0 && shown.end >= count;
+  useEffect(() => {
+    if (viewport !== null || allShown) return undefined;
+    const frame = requestAnimationFrame(() =>
+      setRange((held) => ({ start: 0, end: Math.min(count, held.end + PARTS_PER_STEP), toEnd: false })),
+    );
+    return () => cancelAnimationFrame(frame);
+  }, [viewport, allShown, count, shown.end]);
+
+  const notePartHeight = (index: number, weight: number, event: LayoutChangeEvent) => {
+    const before = heights.perUnit;
+    if (!heights.set(index, event.nativeEvent.layout.height, weight)) return;
+    // The first measures move every estimate: draw the empty boxes again when they moved much.
+    if (Math.abs(heights.perUnit - before) > before * 0.05) setEstimateMark(heights.perUnit);
+  };
+
+  const boxes = parts.map((part, index) =>
+    index >= shown.start && index < shown.end ? (
+      <View key={index} {...webPart} onLayout={(event) => notePartHeight(index, weights[index], event)}>
+        {renderPart(part, index)}
+      </View>
+    ) : (
+      <View key={index} {...webPart} style={{ height: heights.heightOf(index, weights[index]) }} />
+    ),
+  );
+  return (
+    <View ref={container} testID={testID}>
+      {boxes}
+    </View>
+  );
+}
