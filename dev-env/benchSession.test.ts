@@ -162,7 +162,46 @@ describe('the long reply', () => {
   });
 });
 
+describe('the heavy single message', () => {
+  test.each([
+    ['table', { kind: 'table', rows: 300, columns: 4 }, '| r299c0 | r299c1 | r299c2 | r299c3 |'],
+    ['inline', { kind: 'inline', runs: 500 }, '**b** **止**'],
+  ])('the %s answer is listed first and stored whole', async (_kind, body, ending) => {
+    const made = await control('/bench-heavy-message', body);
+    expect(made.status).toBe(200);
+    const session = made.body.session as FixtureSession;
+    expect((await sessions())[0]).toMatchObject({ sessionId: session.sessionId });
+    expect((await control('/bench-heavy-message', body)).body.session).toMatchObject({ path: session.path });
+    const { messages } = await page(session.path);
+    expect(messages.map((message) => message.role)).toEqual(['user', 'assistant']);
+    expect(messages[1].content).toContain(ending);
+    if (body.kind === 'inline') expect(messages[1].content.split('**b**')).toHaveLength(499);
+  });
+});
+
+describe('many sessions', () => {
+  test('lists 10,000 more sessions after the computer’s own, in one answer well under 4 MB', async () => {
+    const own = await sessions();
+    const made = await control('/bench-sessions', {});
+    expect(made.body).toMatchObject({ ok: true, sessions: own.length + 10_000 });
+    const answer = await invoke('GET /api/sessions');
+    expect(JSON.stringify(answer).length).toBeLessThan(3_000_000);
+    const listed = ((answer.result as { body: { sessions: FixtureSession[] } }).body.sessions ?? []).slice();
+    expect(listed).toHaveLength(own.length + 10_000);
+    expect(listed.slice(0, own.length).map((session) => session.sessionId)).toEqual(
+      own.map((session) => session.sessionId),
+    );
+    expect(listed.at(-1)).toMatchObject({ sessionId: 's-many-10000', title: '压测会话 10000' });
+    // Asked again with another count, the list holds that many.
+    expect((await control('/bench-sessions', { count: 5 })).body).toMatchObject({ sessions: own.length + 5 });
+  });
+});
+
 test.each([
+  ['/bench-heavy-message', 'kind', 'video'],
+  ['/bench-heavy-message', 'rows', 0],
+  ['/bench-sessions', 'count', 0],
+  ['/bench-sessions', 'count', 50_001],
   ['/bench-session', 'messages', 0],
   ['/bench-session', 'messages', 2.5],
   ['/bench-session', 'messages', '2000'],

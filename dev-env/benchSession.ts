@@ -130,3 +130,116 @@ export function readLongReply(body: ControlBody): SessionEvent[] {
   for (let n = 1; n <= count; n += 1) events.push({ type: 'text_delta', delta: longReplyDelta(n) });
   return events;
 }
+
+export const HEAVY_TABLE_ROWS = 2000;
+export const HEAVY_TABLE_COLUMNS = 20;
+export const HEAVY_INLINE_RUNS = 100_000;
+const MAX_HEAVY_TABLE_ROWS = 5000;
+const MAX_HEAVY_TABLE_COLUMNS = 40;
+const MAX_HEAVY_INLINE_RUNS = 150_000;
+
+/** The text of a cell of the heavy table: its row and column, so a page can tell which row it shows. */
+export const heavyCell = (row: number, column: number): string => `r${row}c${column}`;
+
+/** A markdown table of `rows` body rows and `columns` columns. */
+export function heavyTable(rows: number, columns: number): string {
+  const lines = [
+    `| ${Array.from({ length: columns }, (_, c) => `列${c}`).join(' | ')} |`,
+    `|${' --- |'.repeat(columns)}`,
+  ];
+  for (let r = 0; r < rows; r += 1)
+    lines.push(`| ${Array.from({ length: columns }, (_, c) => heavyCell(r, c)).join(' | ')} |`);
+  return lines.join('\n');
+}
+
+/** One paragraph of `runs` bold runs: "**起**" first, "**止**" last, "**b**" between, each followed by a space. */
+export function heavyInline(runs: number): string {
+  const parts: string[] = [];
+  for (let i = 0; i < runs; i += 1) parts.push(i === 0 ? '**起**' : i === runs - 1 ? '**止**' : '**b**');
+  return parts.join(' ');
+}
+
+/**
+ * "/bench-heavy-message" {kind: "table"|"inline", rows?, columns?, runs?}:
+ * lists a session whose one answer is a single huge message, a table
+ * (2,000 × 20 when absent) or a paragraph of bold runs (100,000 when absent),
+ * first on the computer; gives the session. The same input gives the same session.
+ */
+export function addHeavyMessageSession(
+  state: ComputerState,
+  history: HistoryFixture,
+  body: ControlBody,
+  nowMs: number,
+): FixtureSession {
+  const kind = body.kind;
+  if (kind !== 'table' && kind !== 'inline')
+    throw new ControlError(400, 'bad_request', 'kind must be "table" or "inline"');
+  const agent = state.agents[0];
+  if (agent === undefined) throw new ControlError(409, 'no_agent', 'the computer has no agent');
+  let text: string;
+  let name: string;
+  if (kind === 'table') {
+    const rows = wholeNumber(body, 'rows', HEAVY_TABLE_ROWS, MAX_HEAVY_TABLE_ROWS);
+    const columns = wholeNumber(body, 'columns', HEAVY_TABLE_COLUMNS, MAX_HEAVY_TABLE_COLUMNS);
+    text = `这是整张表：\n\n${heavyTable(rows, columns)}\n\n表到这里结束。`;
+    name = `table-${rows}x${columns}`;
+  } else {
+    const runs = wholeNumber(body, 'runs', HEAVY_INLINE_RUNS, MAX_HEAVY_INLINE_RUNS);
+    text = heavyInline(runs);
+    name = `inline-${runs}`;
+  }
+  const sessionId = `s-heavy-${name}`;
+  const existing = state.sessions.find((session) => session.sessionId === sessionId);
+  if (existing !== undefined) return { ...existing };
+  const endMs = nowMs - HISTORY_GAP_MS;
+  history[sessionId] = [
+    { role: 'user', text: '把结果全部列出来', at: new Date(endMs - MESSAGE_STEP_MS).toISOString() },
+    { role: 'assistant', text, at: new Date(endMs).toISOString() },
+  ];
+  const session: FixtureSession = {
+    sessionId,
+    path: `/Users/linxiao/.agents/${agent.id}/sessions/heavy-${name}.jsonl`,
+    title: kind === 'table' ? '一张很大的表' : '一段很长的粗体',
+    agentId: agent.id,
+    agentName: agent.name,
+    cwd: null,
+    modified: new Date(endMs).toISOString(),
+    firstMessage: '把结果全部列出来',
+    messageCount: 2,
+  };
+  state.sessions.unshift(session);
+  return { ...session };
+}
+
+export const DEFAULT_BENCH_SESSIONS = 10_000;
+const MAX_BENCH_SESSIONS = 50_000;
+
+/**
+ * "/bench-sessions" {count}: the computer lists `count` more sessions (10,000
+ * when absent) after its own, titled "压测会话 n" from 1, one a minute older
+ * each; gives how many it lists now. Asked again, it lists the new count.
+ */
+export function addBenchSessions(state: ComputerState, body: ControlBody, nowMs: number): number {
+  const count = wholeNumber(body, 'count', DEFAULT_BENCH_SESSIONS, MAX_BENCH_SESSIONS);
+  const agent = state.agents[0];
+  if (agent === undefined) throw new ControlError(409, 'no_agent', 'the computer has no agent');
+  const own = state.sessions.filter((session) => !session.sessionId.startsWith('s-many-'));
+  const many: FixtureSession[] = [];
+  for (let n = 1; n <= count; n += 1) {
+    const word = WORDS[n % WORDS.length];
+    many.push({
+      sessionId: `s-many-${n}`,
+      path: `/s/many-${n}.jsonl`,
+      title: `压测会话 ${n}`,
+      agentId: agent.id,
+      agentName: agent.name,
+      // Every tenth in a folder of its own; kept short, so the whole list stays well within one frame.
+      cwd: n % 10 === 0 ? `/p/${word}-${n % 97}` : null,
+      modified: new Date(nowMs - HISTORY_GAP_MS - n * MESSAGE_STEP_MS).toISOString(),
+      firstMessage: word,
+      messageCount: 2,
+    });
+  }
+  state.sessions = [...own, ...many];
+  return state.sessions.length;
+}

@@ -45,7 +45,7 @@ import { capabilitySettingsRoutes } from './capabilitySettings';
 import { createChannels } from './channels';
 import { deviceSettingsRoutes, type DeviceSettingsState, readDeviceSettings } from './deviceSettings';
 import { providerSettingsRoutes } from './providerSettings';
-import { addBenchSession } from './benchSession';
+import { addBenchSession, addBenchSessions, addHeavyMessageSession } from './benchSession';
 import { type ComputerCards, createComputerCards } from './cards';
 import {
   ControlError,
@@ -852,6 +852,10 @@ export function createDesktopComputer(options: DesktopComputerOptions): DesktopC
       }
       case '/bench-session':
         return { session: addBenchSession(state, historySeed, body, now()) };
+      case '/bench-heavy-message':
+        return { session: addHeavyMessageSession(state, historySeed, body, now()) };
+      case '/bench-sessions':
+        return { sessions: addBenchSessions(state, body, now()) };
       case '/silent':
         silent = requireBoolean(body, 'on');
         return undefined;
