@@ -257,7 +257,8 @@ export function TableCell({ nodes, align, color, bold, columnWidth, lastColumn }
   return (
     <View style={[styles.cell, { width: columnWidth }, lastColumn ? null : styles.cellDivider]}>
       <Text style={[typography.caption, { color, fontWeight: bold ? '700' : '400', textAlign: align }]}>
-        <Inline nodes={nodes} color={color} />
+        {/* A cell of plain text holds its text itself: long tables draw one element less per cell. */}
+        {nodes.length === 1 && nodes[0].type === 'text' ? nodes[0].text : <Inline nodes={nodes} color={color} />}
       </Text>
     </View>
   );

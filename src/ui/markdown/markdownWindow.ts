@@ -10,7 +10,7 @@ import type { InlineNode } from './markdownParser';
 /** A table with more body rows than this is drawn in parts... */
 export const TABLE_WINDOW_FROM_ROWS = 60;
 /** ...of this many rows each. */
-export const TABLE_PART_ROWS = 20;
+export const TABLE_PART_ROWS = 10;
 /** A list with more items than this is drawn in parts... */
 export const LIST_WINDOW_FROM_ITEMS = 150;
 /** ...of this many items each. */
@@ -18,7 +18,7 @@ export const LIST_PART_ITEMS = 50;
 /** A text with more inline runs than this is drawn in slices... */
 export const INLINE_WINDOW_FROM_NODES = 1000;
 /** ...of at most this many runs each. */
-export const INLINE_SLICE_NODES = 400;
+export const INLINE_SLICE_NODES = 200;
 
 /**
  * `items` in runs of `size`; a run whose items are the same records as the

@@ -1,10 +1,10 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { createNotifyingViewport, ScrollViewportContext } from '@/ui/scrollViewport';
 import { palette } from '@/ui/theme';
 import { parseMarkdownBlocks } from './markdownParser';
 import { MarkdownText } from './markdownText';
-import { inlineSlices, PartHeights, partOffsets, stableParts } from './markdownWindow';
+import { inlineSlices, PartHeights, partOffsets, stableParts, TABLE_PART_ROWS } from './markdownWindow';
 
 jest.mock('expo-linking', () => ({ openURL: jest.fn(async () => true) }));
 
@@ -40,6 +40,8 @@ function showIn(viewport: ReturnType<typeof fakeViewport>['viewport'], ui: React
   return render(<ScrollViewportContext.Provider value={viewport}>{ui}</ScrollViewportContext.Provider>);
 }
 
+type ReactTestInstanceLike = { props: { style?: { height?: number } } };
+
 const drawnCells = (prefix: RegExp) => screen.queryAllByText(prefix).length;
 
 describe('a table of 2,000 rows and 20 columns', () => {
@@ -66,12 +68,24 @@ describe('a table of 2,000 rows and 20 columns', () => {
     showIn(viewport, <MarkdownText text={text} color={COLOR} />);
     const parts = screen.getByTestId('markdown-table-parts');
     const boxes = parts.children as unknown as { props: { style?: { height?: number } } }[];
-    expect(boxes).toHaveLength(100);
+    expect(boxes).toHaveLength(2000 / TABLE_PART_ROWS);
     const emptyHeight = boxes.reduce((sum, box) => sum + (box.props.style?.height ?? 0), 0);
     expect(emptyHeight).toBeGreaterThan(1900 * 30);
     // The middle of the table, reached directly.
     scrollTo(-1000 * 35);
     expect(screen.getByText('r1000c5')).toBeTruthy();
+  });
+
+  test('finds the view among the parts as they stand drawn, also after measures moved the estimates a little', () => {
+    const { viewport, scrollTo } = fakeViewport();
+    showIn(viewport, <MarkdownText text={text} color={COLOR} />);
+    const boxes = () => screen.getByTestId('markdown-table-parts').children as unknown as ReactTestInstanceLike[];
+    // The first run of rows lays out 4 % taller than estimated: too little to draw the empty boxes again.
+    const estimated = TABLE_PART_ROWS * 35;
+    act(() => fireEvent(boxes()[0], 'layout', { nativeEvent: { layout: { height: estimated * 1.04 } } }));
+    const drawnHeight = boxes().reduce((sum, box) => sum + (box.props.style?.height ?? 0), 0) + estimated * 1.04;
+    scrollTo(-drawnHeight + VIEW_HEIGHT);
+    expect(screen.getByText('r1999c19')).toBeTruthy();
   });
 
   test('without a scrolling list around it, draws its rows a few runs per frame until all are there', () => {

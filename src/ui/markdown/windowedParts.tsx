@@ -19,16 +19,31 @@ import { useScrollViewport } from '@/ui/scrollViewport';
 import { partOffsets, PartHeights } from './markdownWindow';
 
 /** The parts drawn reach at least this many view heights beyond the view on both sides... */
-const MARGIN_VIEWS = 0.75;
+const MARGIN_VIEWS = 0.5;
 /** ...and a newly drawn range this many, so small scrolls draw nothing new. */
-const REACH_VIEWS = 1.5;
+const REACH_VIEWS = 1;
 /** Drawn before the view has been measured, in points from the block's top. */
-const FIRST_DRAW_POINTS = 1200;
+const FIRST_DRAW_POINTS = 800;
 /** Without a viewport: parts added per frame. */
 const PARTS_PER_STEP = 4;
 /** The data attribute (web) a list looks for to hold a part in place. */
 export const WINDOW_PART_DATASET = { windowPart: '1' } as const;
 const webPart = Platform.OS === 'web' ? { dataSet: WINDOW_PART_DATASET } : null;
+
+/** Each part's top as the parts stand drawn: empty boxes at their drawn heights, drawn parts as measured. */
+function drawnOffsets(weights: readonly number[], boxHeights: readonly number[], heights: PartHeights): Float64Array {
+  const offsets = new Float64Array(weights.length + 1);
+  let at = 0;
+  for (let index = 0; index < weights.length; index += 1) {
+    offsets[index] = at;
+    const box = boxHeights[index];
+    at += box !== undefined && Number.isFinite(box) ? box : heights.heightOf(index, weights[index]);
+  }
+  offsets[weights.length] = at;
+  return offsets;
+}
+
+const ignoreLayout = () => undefined;
 
 interface ShownRange extends RowRange {
   /** The range ran to the last part: parts added at the end are drawn too. */
@@ -66,9 +81,16 @@ export function WindowedParts<T>({ parts, weightOf, unitHeight, renderPart, test
   // Redrawn when estimates change enough to move the empty boxes.
   const [, setEstimateMark] = useState(unitHeight);
 
+  // The empty boxes' heights as drawn: where the parts stand now is worked out from these, not from
+  // estimates that changed since (a little change moves no box, but over thousands of parts it adds up).
+  const boxHeights = weights.map((weight, index) =>
+    index >= shown.start && index < shown.end ? Number.NaN : heights.heightOf(index, weight),
+  );
+  const boxHeightsRef = useRef(boxHeights);
   useLayoutEffect(() => {
     weightsRef.current = weights;
     shownRef.current = shown;
+    boxHeightsRef.current = boxHeights;
   });
   useEffect(() => {
     heights.truncate(count);
@@ -80,7 +102,7 @@ export function WindowedParts<T>({ parts, weightOf, unitHeight, renderPart, test
     viewport.measure(node, (top, viewHeight) => {
       if (!Number.isFinite(top) || !(viewHeight > 0)) return;
       const current = weightsRef.current;
-      const offsets = partOffsets(current, heights);
+      const offsets = drawnOffsets(current, boxHeightsRef.current, heights);
       const now = shownRef.current;
       const next = nextRowRange({
         offsets,
@@ -96,9 +118,12 @@ export function WindowedParts<T>({ parts, weightOf, unitHeight, renderPart, test
   }, [viewport, heights]);
 
   useEffect(() => (viewport === null ? undefined : viewport.subscribe(update)), [viewport, update]);
-  // Parts added or taken away, or drawn anew: is the view still covered?
-  useLayoutEffect(() => {
-    update();
+  // Parts added or taken away, or drawn anew: is the view still covered? Asked on the next frame,
+  // once the browser has laid the page out anyway: measuring right after a commit would lay it out
+  // once more.
+  useEffect(() => {
+    const frame = requestAnimationFrame(update);
+    return () => cancelAnimationFrame(frame);
   }, [update, count, shown.start, shown.end]);
 
   // Without a viewport: a few more parts each frame until all are drawn.
@@ -124,7 +149,8 @@ export function WindowedParts<T>({ parts, weightOf, unitHeight, renderPart, test
         {renderPart(part, index)}
       </View>
     ) : (
-      <View key={index} {...webPart} style={{ height: heights.heightOf(index, weights[index]) }} />
+      // An empty box listens too: on the web a box observes its size only if it did so when it first mounted.
+      <View key={index} {...webPart} style={{ height: boxHeights[index] }} onLayout={ignoreLayout} />
     ),
   );
   return (
