@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
+import type { ReactTestInstance } from 'react-test-renderer';
 import { createNotifyingViewport, ScrollViewportContext } from '@/ui/scrollViewport';
 import { palette } from '@/ui/theme';
 import { parseMarkdownBlocks } from './markdownParser';
@@ -40,8 +41,6 @@ function showIn(viewport: ReturnType<typeof fakeViewport>['viewport'], ui: React
   return render(<ScrollViewportContext.Provider value={viewport}>{ui}</ScrollViewportContext.Provider>);
 }
 
-type ReactTestInstanceLike = { props: { style?: { height?: number } } };
-
 const drawnCells = (prefix: RegExp) => screen.queryAllByText(prefix).length;
 
 describe('a table of 2,000 rows and 20 columns', () => {
@@ -79,13 +78,25 @@ describe('a table of 2,000 rows and 20 columns', () => {
   test('finds the view among the parts as they stand drawn, also after measures moved the estimates a little', () => {
     const { viewport, scrollTo } = fakeViewport();
     showIn(viewport, <MarkdownText text={text} color={COLOR} />);
-    const boxes = () => screen.getByTestId('markdown-table-parts').children as unknown as ReactTestInstanceLike[];
+    const boxes = () => screen.getByTestId('markdown-table-parts').children as ReactTestInstance[];
     // The first run of rows lays out 4 % taller than estimated: too little to draw the empty boxes again.
     const estimated = TABLE_PART_ROWS * 35;
     act(() => fireEvent(boxes()[0], 'layout', { nativeEvent: { layout: { height: estimated * 1.04 } } }));
-    const drawnHeight = boxes().reduce((sum, box) => sum + (box.props.style?.height ?? 0), 0) + estimated * 1.04;
+    const drawnHeight =
+      boxes().reduce((sum, box) => sum + ((box.props.style as { height?: number } | undefined)?.height ?? 0), 0) +
+      estimated * 1.04;
     scrollTo(-drawnHeight + VIEW_HEIGHT);
     expect(screen.getByText('r1999c19')).toBeTruthy();
+  });
+
+  test('empty boxes take the height per row the drawn rows measured', () => {
+    const { viewport } = fakeViewport();
+    showIn(viewport, <MarkdownText text={text} color={COLOR} />);
+    const boxes = () => screen.getByTestId('markdown-table-parts').children as ReactTestInstance[];
+    const heightOf = (box: ReactTestInstance) => (box.props.style as { height?: number } | undefined)?.height;
+    expect(heightOf(boxes()[50])).toBe(TABLE_PART_ROWS * 35);
+    act(() => fireEvent(boxes()[0], 'layout', { nativeEvent: { layout: { height: TABLE_PART_ROWS * 20 } } }));
+    expect(heightOf(boxes()[50])).toBe(TABLE_PART_ROWS * 20);
   });
 
   test('without a scrolling list around it, draws its rows a few runs per frame until all are there', () => {

@@ -61,6 +61,9 @@ export interface WindowedPartsProps<T> {
 }
 
 export function WindowedParts<T>({ parts, weightOf, unitHeight, renderPart, testID }: WindowedPartsProps<T>) {
+  // The measured heights are kept in a mutable table, read anew at every draw: the compiler's
+  // memoisation would keep the boxes' heights from a draw before.
+  'use no memo';
   const viewport = useScrollViewport();
   const container = useRef<View | null>(null);
   const [heights] = useState(() => new PartHeights(unitHeight));
