@@ -67,7 +67,8 @@ describe('a table of 2,000 rows and 20 columns', () => {
     showIn(viewport, <MarkdownText text={text} color={COLOR} />);
     const parts = screen.getByTestId('markdown-table-parts');
     const boxes = parts.children as unknown as { props: { style?: { height?: number } } }[];
-    expect(boxes).toHaveLength(2000 / TABLE_PART_ROWS);
+    // One run of rows drawn, the rest in an empty box below it.
+    expect(boxes).toHaveLength(2);
     const emptyHeight = boxes.reduce((sum, box) => sum + (box.props.style?.height ?? 0), 0);
     expect(emptyHeight).toBeGreaterThan(1900 * 30);
     // The middle of the table, reached directly.
@@ -94,9 +95,10 @@ describe('a table of 2,000 rows and 20 columns', () => {
     showIn(viewport, <MarkdownText text={text} color={COLOR} />);
     const boxes = () => screen.getByTestId('markdown-table-parts').children as ReactTestInstance[];
     const heightOf = (box: ReactTestInstance) => (box.props.style as { height?: number } | undefined)?.height;
-    expect(heightOf(boxes()[50])).toBe(TABLE_PART_ROWS * 35);
+    const notDrawn = 2000 / TABLE_PART_ROWS - 1;
+    expect(heightOf(boxes()[1])).toBe(notDrawn * TABLE_PART_ROWS * 35);
     act(() => fireEvent(boxes()[0], 'layout', { nativeEvent: { layout: { height: TABLE_PART_ROWS * 20 } } }));
-    expect(heightOf(boxes()[50])).toBe(TABLE_PART_ROWS * 20);
+    expect(heightOf(boxes()[1])).toBe(notDrawn * TABLE_PART_ROWS * 20);
   });
 
   test('without a scrolling list around it, draws its rows a few runs per frame until all are there', () => {

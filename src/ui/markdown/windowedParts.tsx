@@ -8,9 +8,11 @@
  * Outside such a list the parts are drawn a few at a time, one step per
  * frame, so no single task draws them all.
  *
- * Each part keeps one box whether drawn or not, marked as a place the list
- * may hold still on: when a part above the view is drawn in place of its
- * estimate, the list keeps the part in view where it stood.
+ * Parts are drawn near the view a few per frame, those in view first. The
+ * parts not drawn stand as two empty boxes, above and below. A drawn part is
+ * marked as a place the list may hold still on: when a part above the view is
+ * drawn in place of its estimate, the list keeps the part in view where it
+ * stood.
  */
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { type LayoutChangeEvent, Platform, View } from 'react-native';
@@ -23,7 +25,9 @@ const MARGIN_VIEWS = 0.5;
 /** ...and a newly drawn range this many, so small scrolls draw nothing new. */
 const REACH_VIEWS = 1;
 /** Drawn before the view has been measured, in points from the block's top. */
-const FIRST_DRAW_POINTS = 800;
+const FIRST_DRAW_POINTS = 1;
+/** Parts not drawn before that one frame draws at most, besides those in view. */
+const NEW_PARTS_PER_FRAME = 3;
 /** Without a viewport: parts added per frame. */
 const PARTS_PER_STEP = 4;
 /** The data attribute (web) a list looks for to hold a part in place. */
@@ -43,7 +47,29 @@ function drawnOffsets(weights: readonly number[], boxHeights: readonly number[],
   return offsets;
 }
 
-const ignoreLayout = () => undefined;
+/**
+ * The step towards `target` drawn in one frame: the parts in view always,
+ * and of the others not drawn now at most `NEW_PARTS_PER_FRAME`, nearest the
+ * view first. The next frame takes the next step.
+ */
+export function withinBudget(target: RowRange, now: RowRange, inView: RowRange): RowRange {
+  const isNew = (index: number) => index < now.start || index >= now.end;
+  let start = Math.max(target.start, Math.min(inView.start, target.end - 1));
+  let end = Math.min(target.end, Math.max(inView.end, start + 1));
+  let budget = NEW_PARTS_PER_FRAME;
+  for (let index = start; index < end; index += 1) if (isNew(index)) budget -= 1;
+  while (budget > 0 && (start > target.start || end < target.end)) {
+    if (end < target.end) {
+      if (isNew(end)) budget -= 1;
+      end += 1;
+    }
+    if (budget > 0 && start > target.start) {
+      start -= 1;
+      if (isNew(start)) budget -= 1;
+    }
+  }
+  return { start, end };
+}
 
 interface ShownRange extends RowRange {
   /** The range ran to the last part: parts added at the end are drawn too. */
@@ -116,7 +142,8 @@ export function WindowedParts<T>({ parts, weightOf, unitHeight, renderPart, test
         reach: viewHeight * REACH_VIEWS,
       });
       if (next.start === now.start && next.end === now.end) return;
-      setRange({ start: next.start, end: next.end, toEnd: next.end >= current.length });
+      const step = withinBudget(next, now, rangeCovering(offsets, -top, -top + viewHeight));
+      setRange({ start: step.start, end: step.end, toEnd: step.end >= current.length });
     });
   }, [viewport, heights]);
 
@@ -146,19 +173,24 @@ export function WindowedParts<T>({ parts, weightOf, unitHeight, renderPart, test
     if (Math.abs(heights.perUnit - before) > before * 0.05) setEstimateMark(heights.perUnit);
   };
 
-  const boxes = parts.map((part, index) =>
-    index >= shown.start && index < shown.end ? (
-      <View key={index} {...webPart} onLayout={(event) => notePartHeight(index, weights[index], event)}>
+  let above = 0;
+  let below = 0;
+  for (let index = 0; index < shown.start; index += 1) above += boxHeights[index];
+  for (let index = shown.end; index < count; index += 1) below += boxHeights[index];
+  const drawn = parts.slice(shown.start, shown.end).map((part, offset) => {
+    const index = shown.start + offset;
+    const weight = weights[index];
+    return (
+      <View key={index} {...webPart} onLayout={(event) => notePartHeight(index, weight, event)}>
         {renderPart(part, index)}
       </View>
-    ) : (
-      // An empty box listens too: on the web a box observes its size only if it did so when it first mounted.
-      <View key={index} {...webPart} style={{ height: boxHeights[index] }} onLayout={ignoreLayout} />
-    ),
-  );
+    );
+  });
   return (
     <View ref={container} testID={testID}>
-      {boxes}
+      {above > 0 ? <View key="above" style={{ height: above }} /> : null}
+      {drawn}
+      {below > 0 ? <View key="below" style={{ height: below }} /> : null}
     </View>
   );
 }
