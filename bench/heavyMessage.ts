@@ -105,6 +105,18 @@ async function measureCase(world: World, heavy: HeavyCase): Promise<CaseFigures>
     const openMs = Date.now() - startedAt;
     await page.waitForTimeout(SETTLE_MS);
     const longTasks = await longTasksSince(page, since);
+    if (process.env.BENCH_HEAVY_TIMELINE)
+      console.log(
+        JSON.stringify(
+          await page.evaluate(
+            (from) =>
+              (window as unknown as { __heavyBench: { longTasks: [number, number][] } }).__heavyBench.longTasks
+                .filter(([start]) => start > from)
+                .map(([start, duration]) => [Math.round(start - from), Math.round(duration)]),
+            since,
+          ),
+        ),
+      );
     if (profileFile) {
       const { profile } = await cdp.send('Profiler.stop');
       const file = `${profileFile.replace(/\.cpuprofile$/, '')}-${String(heavy.body.kind)}.cpuprofile`;

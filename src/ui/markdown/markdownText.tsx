@@ -98,6 +98,10 @@ interface DrawnText {
   chunks: (readonly MarkdownBlock[])[];
 }
 
+/** Texts longer than this, when a view first meets them, are cut in a later task. */
+export const DEFERRED_PARSE_CHARS = 100_000;
+const NOTHING_DRAWN: DrawnText = { text: '', blocks: [], chunks: [] };
+
 function drawText(text: string, previous: DrawnText | null): DrawnText {
   const blocks = parseMarkdownBlocks(text, previous?.blocks);
   return { text, blocks, chunks: chunkMarkdownBlocks(blocks, previous?.chunks ?? []) };
@@ -108,9 +112,17 @@ export function MarkdownText({ text, color }: MarkdownTextProps) {
   // hands back unchanged blocks as the same records, and the runs keep them in
   // the same arrays. Every text is drawn in runs, a short one in a single run,
   // so a text that grows past one run keeps the views of the blocks it had.
-  const [drawn, setDrawn] = useState(() => drawText(text, null));
+  // A huge text first seen whole (a stored answer) is cut in a task of its own, after the one that
+  // brought it: the two together would hold the page up for longer than either.
+  const [drawn, setDrawn] = useState(() => (text.length > DEFERRED_PARSE_CHARS ? NOTHING_DRAWN : drawText(text, null)));
+  const deferred = drawn === NOTHING_DRAWN && text.length > DEFERRED_PARSE_CHARS;
+  useEffect(() => {
+    if (!deferred) return undefined;
+    const timer = setTimeout(() => setDrawn((held) => (held === NOTHING_DRAWN ? drawText(text, null) : held)), 0);
+    return () => clearTimeout(timer);
+  }, [deferred, text]);
   let current = drawn;
-  if (drawn.text !== text) {
+  if (!deferred && drawn.text !== text) {
     current = drawText(text, drawn);
     setDrawn(current);
   }

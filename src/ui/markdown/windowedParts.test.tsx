@@ -37,8 +37,13 @@ function fakeViewport() {
   };
 }
 
-function showIn(viewport: ReturnType<typeof fakeViewport>['viewport'], ui: ReactElement) {
-  return render(<ScrollViewportContext.Provider value={viewport}>{ui}</ScrollViewportContext.Provider>);
+/** Draws `ui` in the viewport; a huge text is cut in the task after its first draw. */
+async function showIn(viewport: ReturnType<typeof fakeViewport>['viewport'], ui: ReactElement) {
+  const shown = render(<ScrollViewportContext.Provider value={viewport}>{ui}</ScrollViewportContext.Provider>);
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+  return shown;
 }
 
 const drawnCells = (prefix: RegExp) => screen.queryAllByText(prefix).length;
@@ -46,9 +51,9 @@ const drawnCells = (prefix: RegExp) => screen.queryAllByText(prefix).length;
 describe('a table of 2,000 rows and 20 columns', () => {
   const text = bigTable(2000);
 
-  test('mounts only the rows near the view, and the last rows once the view reaches them', () => {
+  test('mounts only the rows near the view, and the last rows once the view reaches them', async () => {
     const { viewport, scrollTo } = fakeViewport();
-    showIn(viewport, <MarkdownText text={text} color={COLOR} />);
+    await showIn(viewport, <MarkdownText text={text} color={COLOR} />);
     expect(screen.getByText('h0')).toBeTruthy();
     expect(screen.getByText('r0c0')).toBeTruthy();
     // Before: every one of the 40,000 cells was drawn at once.
@@ -62,9 +67,9 @@ describe('a table of 2,000 rows and 20 columns', () => {
     expect(drawnCells(/^r\d+c0$/)).toBeLessThanOrEqual(120);
   });
 
-  test('keeps the full height in empty boxes, so every row can be scrolled to', () => {
+  test('keeps the full height in empty boxes, so every row can be scrolled to', async () => {
     const { viewport, scrollTo } = fakeViewport();
-    showIn(viewport, <MarkdownText text={text} color={COLOR} />);
+    await showIn(viewport, <MarkdownText text={text} color={COLOR} />);
     const parts = screen.getByTestId('markdown-table-parts');
     const boxes = parts.children as unknown as { props: { style?: { height?: number } } }[];
     // One run of rows drawn, the rest in an empty box below it.
@@ -76,9 +81,9 @@ describe('a table of 2,000 rows and 20 columns', () => {
     expect(screen.getByText('r1000c5')).toBeTruthy();
   });
 
-  test('finds the view among the parts as they stand drawn, also after measures moved the estimates a little', () => {
+  test('finds the view among the parts as they stand drawn, also after measures moved the estimates a little', async () => {
     const { viewport, scrollTo } = fakeViewport();
-    showIn(viewport, <MarkdownText text={text} color={COLOR} />);
+    await showIn(viewport, <MarkdownText text={text} color={COLOR} />);
     const boxes = () => screen.getByTestId('markdown-table-parts').children as ReactTestInstance[];
     // The first run of rows lays out 4 % taller than estimated: too little to draw the empty boxes again.
     const estimated = TABLE_PART_ROWS * 35;
@@ -90,9 +95,9 @@ describe('a table of 2,000 rows and 20 columns', () => {
     expect(screen.getByText('r1999c19')).toBeTruthy();
   });
 
-  test('empty boxes take the height per row the drawn rows measured', () => {
+  test('empty boxes take the height per row the drawn rows measured', async () => {
     const { viewport } = fakeViewport();
-    showIn(viewport, <MarkdownText text={text} color={COLOR} />);
+    await showIn(viewport, <MarkdownText text={text} color={COLOR} />);
     const boxes = () => screen.getByTestId('markdown-table-parts').children as ReactTestInstance[];
     const heightOf = (box: ReactTestInstance) => (box.props.style as { height?: number } | undefined)?.height;
     const notDrawn = 2000 / TABLE_PART_ROWS - 1;
@@ -117,18 +122,18 @@ describe('a table of 2,000 rows and 20 columns', () => {
     }
   });
 
-  test('a short table is drawn whole, as before', () => {
+  test('a short table is drawn whole, as before', async () => {
     const { viewport } = fakeViewport();
-    showIn(viewport, <MarkdownText text={bigTable(40, 2)} color={COLOR} />);
+    await showIn(viewport, <MarkdownText text={bigTable(40, 2)} color={COLOR} />);
     expect(drawnCells(/^r\d+c0$/)).toBe(40);
     expect(screen.queryByTestId('markdown-table-parts')).toBeNull();
   });
 });
 
-test('a paragraph of 100,000 bold runs mounts only the slices near the view', () => {
+test('a paragraph of 100,000 bold runs mounts only the slices near the view', async () => {
   const text = Array.from({ length: 100_000 }, (_, i) => `**b${i}**`).join(' ');
   const { viewport, scrollTo } = fakeViewport();
-  showIn(viewport, <MarkdownText text={text} color={COLOR} />);
+  await showIn(viewport, <MarkdownText text={text} color={COLOR} />);
   expect(screen.getByText('b0')).toBeTruthy();
   // Before: 200,000 runs in one text.
   expect(drawnCells(/^b\d+$/)).toBeLessThanOrEqual(3000);
@@ -141,14 +146,33 @@ test('a paragraph of 100,000 bold runs mounts only the slices near the view', ()
   expect(drawnCells(/^b\d+$/)).toBeLessThanOrEqual(3000);
 });
 
-test('a list of 5,000 items mounts only the items near the view', () => {
+test('a list of 5,000 items mounts only the items near the view', async () => {
   const text = Array.from({ length: 5000 }, (_, i) => `- item${i}`).join('\n');
   const { viewport, scrollTo } = fakeViewport();
-  showIn(viewport, <MarkdownText text={text} color={COLOR} />);
+  await showIn(viewport, <MarkdownText text={text} color={COLOR} />);
   expect(screen.getByText('item0')).toBeTruthy();
   expect(drawnCells(/^item\d+$/)).toBeLessThanOrEqual(200);
   scrollTo(-5000 * 27);
   expect(screen.getByText('item4999')).toBeTruthy();
+});
+
+test('a huge stored answer is cut in the task after the one that brought it, and streams on from there', async () => {
+  const text = bigTable(3000, 4);
+  const { viewport } = fakeViewport();
+  const shown = render(
+    <ScrollViewportContext.Provider value={viewport}>
+      <MarkdownText text={text} color={COLOR} />
+    </ScrollViewportContext.Provider>,
+  );
+  expect(screen.queryByText('h0')).toBeNull();
+  expect(await screen.findByText('r0c0')).toBeTruthy();
+  shown.rerender(
+    <ScrollViewportContext.Provider value={viewport}>
+      <MarkdownText text={`${text}\n\n后记`} color={COLOR} />
+    </ScrollViewportContext.Provider>,
+  );
+  expect(screen.getByText('后记')).toBeTruthy();
+  expect(screen.getByText('r0c0')).toBeTruthy();
 });
 
 describe('parts of a long block', () => {

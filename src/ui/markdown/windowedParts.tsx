@@ -27,7 +27,7 @@ const REACH_VIEWS = 1;
 /** Drawn before the view has been measured, in points from the block's top. */
 const FIRST_DRAW_POINTS = 1;
 /** Parts not drawn before that one frame draws at most, besides those in view. */
-const NEW_PARTS_PER_FRAME = 3;
+const NEW_PARTS_PER_FRAME = 1;
 /** Without a viewport: parts added per frame. */
 const PARTS_PER_STEP = 4;
 /** The data attribute (web) a list looks for to hold a part in place. */
