@@ -4,18 +4,24 @@
  * Run by `npm start` (after a web export) and by the end-to-end runner.
  *
  *   PORT              port to listen on (default 8400; 0 picks a free one)
- *   HOST              address to bind (default 127.0.0.1; loopback only)
+ *   HOST              address to bind (default 127.0.0.1; any other than a loopback address is refused)
  *   DEV_ENV_PASSWORD  the demo account's password (a random one when unset)
  */
 import path from 'node:path';
 import { DEMO_IDENTIFIER } from './accountService';
+import { bindHostOf } from './bindHost';
 import { startWorld } from './world';
 
 // The runner that started us may stop reading before we finish logging.
 for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
 
 async function main() {
-  const host = process.env.HOST ?? '127.0.0.1';
+  const bind = bindHostOf(process.env.HOST);
+  if ('error' in bind) {
+    console.error(bind.error);
+    process.exit(2);
+  }
+  const { host } = bind;
   const port = Number(process.env.PORT ?? 8400);
   const world = await startWorld({
     host,

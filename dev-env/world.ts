@@ -110,8 +110,10 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     server.listen(options.port ?? 0, host, () => resolve());
   });
   const { port } = server.address() as AddressInfo;
-  const url = `http://${host}:${port}/`;
-  const relayUrl = `ws://${host}:${port}${RELAY_PATH}`;
+  // An IPv6 address is bracketed in a URL.
+  const urlHost = host.includes(':') ? `[${host}]` : host;
+  const url = `http://${urlHost}:${port}/`;
+  const relayUrl = `ws://${urlHost}:${port}${RELAY_PATH}`;
 
   const desks = [
     { deviceId: DEMO_COMPUTER_ID, deviceName: '演示电脑' },
@@ -135,7 +137,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
 
   return {
     url,
-    accountBaseUrl: `http://${host}:${port}${ACCOUNT_MOUNT_PATH}`,
+    accountBaseUrl: `http://${urlHost}:${port}${ACCOUNT_MOUNT_PATH}`,
     relayUrl,
     password,
     account,
