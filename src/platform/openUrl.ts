@@ -1,17 +1,11 @@
 /**
- * Opening addresses outside the app (links in agent answers and files).
- * Only web pages and mail: anything else a peer puts in a link (javascript:,
- * file:, data:, our own deep links, relative paths) is never handed to the
- * system opener.
+ * Opening addresses outside the app (links in agent answers and files) with
+ * the system opener. The web build opens them in a new tab (`openUrl.web.ts`).
  */
 import * as Linking from 'expo-linking';
+import { isExternalUrlAllowed } from './externalUrl';
 
-const EXTERNAL_URL = /^(?:https?:\/\/[^\s/?#]+[^\s]*|mailto:[^\s]+)$/i;
-
-/** Whether an address may be opened outside the app: http, https or mailto. */
-export function isExternalUrlAllowed(url: string): boolean {
-  return typeof url === 'string' && EXTERNAL_URL.test(url);
-}
+export { isExternalUrlAllowed };
 
 /**
  * Hands an allowed address to the system opener. Resolves true when it was
