@@ -5,6 +5,12 @@ import { CURRENT_DEVICE_KEY } from '@/bridge/currentDevice';
 import { authSession, clearSignedInAccount } from './session';
 import { CACHE_KEYS, SECRET_KEYS, secretStore } from './stores';
 
+// The app's file cache, where the chat's pictures are kept.
+jest.mock('@/platform/fileSystem', () => ({
+  fileSystem: { cacheFileUri: (name: string) => `file:///cache/${name}`, clearCache: jest.fn(async () => undefined) },
+}));
+const { fileSystem } = jest.requireMock('@/platform/fileSystem') as { fileSystem: { clearCache: jest.Mock } };
+
 const secretValues: Record<string, string> = {
   [SECRET_KEYS.accessToken]: 'a',
   [SECRET_KEYS.refreshToken]: 'r',
@@ -42,6 +48,7 @@ async function seed() {
 
 beforeEach(async () => {
   jest.mocked(SecureStore.deleteItemAsync).mockClear();
+  fileSystem.clearCache.mockClear();
   await AsyncStorage.clear();
   await seed();
 });
@@ -77,6 +84,18 @@ test('sign-out removes the account, keeps the phone, and resets the bridge store
     lastError: null,
     devicePick: null,
   });
+});
+
+test("sign-out deletes the account's cached chat pictures", async () => {
+  await clearSignedInAccount();
+  expect(fileSystem.clearCache).toHaveBeenCalledTimes(1);
+});
+
+test('a picture cache that cannot be emptied does not stop the sign-out', async () => {
+  fileSystem.clearCache.mockRejectedValueOnce(new Error('quota'));
+  await clearSignedInAccount();
+  expect(useBridgeStore.getState().signedIn).toBe(false);
+  expect(authSession.signedIn).toBe(false);
 });
 
 test('an account deletion keeps its receipt', async () => {

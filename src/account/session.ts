@@ -4,12 +4,13 @@
  * Sign-out order (each step awaited; a failing removal in step 1 or 3 stops
  * the sign-out there and the app stays signed in):
  *   1. secure keys of the account, then the cache keys
- *   2. every offline snapshot (failures swallowed)
+ *   2. every offline snapshot, then the cached chat pictures (failures swallowed)
  *   3. the auth session's tokens
  *   4. the bridge store: signed-in flag off, then reset
  * The device secret, the install id and the current-computer key stay.
  */
 import { useBridgeStore } from '@/bridge/bridgeStore';
+import { clearAttachmentImages } from '@/chat-engine/attachmentImage';
 import { createHttpAccountClient } from './accountClient';
 import { createAuthSession } from './authSession';
 import { ACCOUNT_BASE_URL } from './config';
@@ -37,6 +38,11 @@ export const authSession = createAuthSession({
 export async function clearSignedInAccount(options: ClearLocalStateOptions = {}): Promise<void> {
   await clearAllLocalState({ secrets: secretStore, cache: cacheStore }, options);
   await clearOfflineCache();
+  try {
+    await clearAttachmentImages();
+  } catch {
+    // A cache that cannot be emptied must not keep the user signed in.
+  }
   await authSession.clear();
   const store = useBridgeStore.getState();
   store.setSignedIn(false);

@@ -215,6 +215,37 @@ describe('loadAttachmentImage', () => {
     expect(link.calls).toHaveLength(2);
   });
 
+  test('clearing deletes the cached pictures, and the next load downloads again', async () => {
+    const { fs, files } = memoryFileSystem();
+    const loader = createAttachmentImageLoader({ fileSystem: fs });
+    expect(await loader.load(twoChunkLink(), picture)).toBe('shown:' + target);
+
+    await loader.clear();
+    expect(files.size).toBe(0);
+
+    const link = twoChunkLink();
+    expect(await loader.load(link, picture)).toBe('shown:' + target);
+    expect(link.calls).toHaveLength(2);
+  });
+
+  test('a download under way when the cache is cleared keeps nothing', async () => {
+    const { fs, files } = memoryFileSystem();
+    const first = deferred<unknown>();
+    const link = fakeLink((_method, params) =>
+      (params as { query: { offset: number } }).query.offset === 0 ? first.promise : chunk('56789', true),
+    );
+    const loader = createAttachmentImageLoader({ fileSystem: fs });
+    const load = loader.load(link, picture);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(link.calls).toHaveLength(1);
+
+    await loader.clear();
+    first.resolve(chunk('01234', false));
+
+    expect(await load).toBeNull();
+    expect([...files.keys()]).toEqual([]);
+  });
+
   test('leaves sessionId out of the read when the attachment has none', async () => {
     const { fs } = memoryFileSystem();
     const link = twoChunkLink();

@@ -13,6 +13,10 @@
  *
  * Loads of one id share one download. Two ids that make the same file name
  * take turns, so they never write one partial file at the same time.
+ *
+ * The pictures belong to the signed-in account: `clear` (at sign-out) deletes
+ * the cache, and a download still running then stops writing, deletes its
+ * partial file and is never renamed into place.
  */
 import type { BridgeLink } from '@/bridge/mobileBridgeTransport';
 import { fileSystem as platformFileSystem, type AppFileSystem } from '@/platform/fileSystem';
@@ -75,6 +79,8 @@ export interface AttachmentImageDeps {
 export interface AttachmentImageLoader {
   /** The local address of the attachment's cached picture, or null. Never throws. */
   load(link: BridgeLink, attachment: ChatAttachment): Promise<string | null>;
+  /** Deletes every cached picture; downloads under way end without leaving a file. */
+  clear(): Promise<void>;
 }
 
 async function quietly(action: () => Promise<unknown>): Promise<void> {
@@ -92,6 +98,8 @@ export function createAttachmentImageLoader(deps: AttachmentImageDeps = {}): Att
   const inFlight = new Map<string, Promise<string | null>>();
   /** The last load started for each cache file: two ids can share a file name, never its partial file. */
   const byFile = new Map<string, Promise<unknown>>();
+  /** Grows at every clear: a download started before it keeps nothing. */
+  let generation = 0;
 
   async function download(
     link: BridgeLink,
@@ -99,6 +107,8 @@ export function createAttachmentImageLoader(deps: AttachmentImageDeps = {}): Att
     sessionPath: string,
     target: string,
   ): Promise<string | null> {
+    const started = generation;
+    const cleared = () => generation !== started;
     try {
       if (await fs.exists(target)) return await fs.displayUri(target);
     } catch {
@@ -116,12 +126,14 @@ export function createAttachmentImageLoader(deps: AttachmentImageDeps = {}): Att
       if (typeof attachment.sessionId === 'string' && attachment.sessionId !== '') ref.sessionId = attachment.sessionId;
       let written = 0;
       const total = await stream(link, ref, async (data) => {
+        if (cleared()) throw new Error('cleared');
         const bytes = decodeBase64(data);
         await fs.writeBytes(partial, bytes, { append: true });
         written += bytes.length;
       });
       // A read that ended early (an answer of length 0 before the end) is as incomplete as a failed one.
       if (total > 0 && written !== total) throw new Error('incomplete');
+      if (cleared()) throw new Error('cleared');
       await fs.move(partial, target);
     } catch {
       await quietly(() => fs.remove(partial));
@@ -160,6 +172,12 @@ export function createAttachmentImageLoader(deps: AttachmentImageDeps = {}): Att
       });
       return load;
     },
+    async clear() {
+      generation += 1;
+      // Loads from now on start afresh; those under way find the generation changed.
+      inFlight.clear();
+      await fs.clearCache();
+    },
   };
 }
 
@@ -168,4 +186,9 @@ const appLoader = createAttachmentImageLoader();
 /** The local address of a chat picture attachment's cached copy, downloading it when needed; null when it cannot be had. */
 export function loadAttachmentImage(link: BridgeLink, attachment: ChatAttachment): Promise<string | null> {
   return appLoader.load(link, attachment);
+}
+
+/** Deletes the app's cached chat pictures (at sign-out). */
+export function clearAttachmentImages(): Promise<void> {
+  return appLoader.clear();
 }

@@ -51,8 +51,21 @@ jest.mock('expo-file-system', () => {
       return handle;
     }
   }
+  class Directory {
+    readonly uri: string;
+    constructor(path: string) {
+      this.uri = path.endsWith('/') ? path : path + '/';
+    }
+    get exists() {
+      return true;
+    }
+    list() {
+      return [...disk.keys()].filter((path) => path.startsWith(this.uri)).map((path) => new File(path));
+    }
+  }
   return {
     File,
+    Directory,
     FileMode: { ReadOnly: 'r' },
     Paths: { cache: { uri: 'file:///data/cache' } },
     __disk: disk,
@@ -101,5 +114,13 @@ describe('native file system', () => {
     expect(await fileSystem.readHead(uri, 2)).toEqual(Uint8Array.from([1, 2]));
     expect(handles.every((handle) => handle.closed)).toBe(true);
     await expect(fileSystem.readHead(fileSystem.cacheFileUri('none'), 2)).rejects.toThrow();
+  });
+
+  test('clearing the cache deletes every file in it and nothing outside it', async () => {
+    disk.set(fileSystem.cacheFileUri('chat-att-1.png'), Uint8Array.from([1]));
+    disk.set(fileSystem.cacheFileUri('chat-att-2.jpg.part'), Uint8Array.from([2]));
+    disk.set('file:///data/documents/keep', Uint8Array.from([3]));
+    await fileSystem.clearCache();
+    expect([...disk.keys()]).toEqual(['file:///data/documents/keep']);
   });
 });

@@ -5,7 +5,7 @@
  * is the only copy of anything. The web build uses `fileSystem.web.ts` in place
  * of this file, with the same interface.
  */
-import { File, FileMode, Paths } from 'expo-file-system';
+import { Directory, File, FileMode, Paths } from 'expo-file-system';
 
 export interface WriteBytesOptions {
   /** Add to the end of the file instead of replacing its content. */
@@ -29,6 +29,8 @@ export interface AppFileSystem {
   remove(uri: string): Promise<void>;
   /** An address that an image view can show the file from. */
   displayUri(uri: string): Promise<string>;
+  /** Deletes everything in the app's cache directory (at sign-out: the account's pictures go with it). */
+  clearCache(): Promise<void>;
 }
 
 function cacheDirectoryUri(): string {
@@ -71,5 +73,19 @@ export const fileSystem: AppFileSystem = {
   },
   async displayUri(uri) {
     return uri;
+  },
+  async clearCache() {
+    const cache = new Directory(cacheDirectoryUri());
+    if (!cache.exists) return;
+    // Every entry is tried; the first failure is reported once all were.
+    let failure: unknown = null;
+    for (const entry of cache.list()) {
+      try {
+        entry.delete();
+      } catch (error) {
+        failure ??= error;
+      }
+    }
+    if (failure !== null) throw failure;
   },
 };

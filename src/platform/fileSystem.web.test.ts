@@ -137,6 +137,27 @@ describe('web file system', () => {
     expect(profile.live.has(uri)).toBe(false);
   });
 
+  test('clearing the cache empties the database, also for the next page, frees shown addresses and keeps picks', async () => {
+    const profile = browser();
+    const fs = profile.open();
+    const picture = fs.cacheFileUri('chat-att-1.png');
+    const partial = fs.cacheFileUri('chat-att-2.png.part');
+    await fs.writeBytes(picture, latin1('picture'));
+    await fs.writeBytes(partial, latin1('half'));
+    await fs.displayUri(picture);
+    const pick = fs.registerBlob(new Blob([latin1('picked')]));
+
+    await fs.clearCache();
+
+    expect(await fs.exists(picture)).toBe(false);
+    expect(await fs.exists(partial)).toBe(false);
+    expect(await profile.storedParts()).toBe(0);
+    expect([...profile.live.keys()]).toEqual([pick]);
+    expect(await fs.exists(pick)).toBe(true);
+    // A reload sees an empty cache.
+    expect(await profile.open().exists(picture)).toBe(false);
+  });
+
   test('without IndexedDB every stored-file call fails instead of hanging', async () => {
     const fs = createWebFileSystem({ ...browser().deps, indexedDB: undefined });
     await expect(fs.exists(fs.cacheFileUri('x'))).rejects.toThrow();

@@ -15,7 +15,8 @@
  * record and never copies bytes. Every operation is one transaction over both
  * stores: a write, move or delete that is cut short leaves the old state whole.
  * Images are shown through object URLs of the stored bytes, made once per file
- * version and revoked when the file changes.
+ * version and revoked when the file changes. `clearCache` empties both stores
+ * (at sign-out) and revokes every object URL of them; picked files stay.
  */
 import type { AppFileSystem, WriteBytesOptions } from './fileSystem';
 
@@ -318,6 +319,14 @@ export function createWebFileSystem(deps: WebFileSystemDeps): WebFileSystem {
           parts.delete(partRange(request.result.id));
           files.delete(uri);
         };
+      });
+    },
+
+    async clearCache() {
+      for (const uri of [...shown.keys()]) forgetShown(uri);
+      await transact<void>('readwrite', (files, parts) => {
+        files.clear();
+        parts.clear();
       });
     },
 

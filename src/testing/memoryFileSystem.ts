@@ -35,6 +35,7 @@ export function memoryFileSystem() {
       files.delete(uri);
     },
     displayUri: async (uri) => 'shown:' + uri,
+    clearCache: async () => files.clear(),
   };
   return { fs, files, fail };
 }
