@@ -9,6 +9,7 @@ import {
   DEFAULT_INVOKE_TIMEOUT_MS,
   DEFAULT_LINK_OPEN_TIMEOUT_MS,
   DEFAULT_MAX_FRAME_BYTES,
+  DEFAULT_MAX_INBOUND_FRAME_BYTES,
   DEFAULT_RESUME_PROBE_TIMEOUT_MS,
   DEFAULT_TICK_INTERVAL_MS,
   defaultBridgeSocketFactory,
@@ -1134,6 +1135,117 @@ describe('links and calls', () => {
     await settle();
     expect(failureOf(call)).toEqual({ code: 'frame_too_large', message: '这次请求太大了，发不出去' });
     expect(h.warnings).toEqual([warning]);
+  });
+
+  describe('received frames over the size limit', () => {
+    /** The text of an "invoke-result" for a written call, its result padded to `bytes` in all. */
+    const resultText = (call: SentFrame, bytes: number, char = 'x') => {
+      const head = `{"v":1,"kind":"invoke-result","dst":"${PHONE}","link":"${call.link}","id":"${call.id}","payload":{"ok":true,"result":"`;
+      const tail = `"},"src":"${call.dst}"}`;
+      const room = bytes - head.length - tail.length;
+      const pad = char === 'x' ? 'x'.repeat(room) : 'x'.repeat(room % 3) + char.repeat(Math.floor(room / 3));
+      return { text: head + pad + tail, pad };
+    };
+
+    test('an answer of exactly the limit is taken; one byte more fails its call at once, unparsed, and the link goes on', async () => {
+      // 中 is three bytes in UTF-8: the limit counts bytes, not characters.
+      const h = setup({ maxInboundFrameBytes: 3000 });
+      await h.online();
+      const desk = h.openLink(DESK);
+      const atLimit = track(desk.invoke('GET /api/a'));
+      const taken = resultText(h.lastInvoke(), 3000, '中');
+      h.socket.receive(taken.text);
+      const over = track(desk.invoke('GET /api/b'));
+      const dropped = resultText(h.lastInvoke(), 3001, '中');
+      const parse = jest.spyOn(JSON, 'parse');
+      h.socket.receive(dropped.text);
+      const parsedTexts = parse.mock.calls.map(([text]) => text);
+      parse.mockRestore();
+      await settle();
+
+      expect(atLimit).toEqual({ state: 'resolved', value: taken.pad });
+      expect(parsedTexts).not.toContain(dropped.text);
+      expect(failureOf(over)).toEqual({ code: 'result_too_large', message: '电脑的回应太大了，没有收下' });
+      expect(describeBridgeError(over.error)).toBe('电脑的回应太大了，没有收下');
+      expect(h.warnings).toEqual([`bridge: 丢弃超限的来帧 kind=invoke-result chars=${dropped.text.length}`]);
+      expect(desk.status).toBe('open');
+      const after = track(desk.invoke('GET /api/c'));
+      h.reply(h.lastInvoke(), { ok: true, result: 'fine' });
+      await settle();
+      expect(after).toEqual({ state: 'resolved', value: 'fine' });
+    });
+
+    test('a 50 MB answer under the default limit is dropped by its length and its call fails', async () => {
+      expect(DEFAULT_MAX_INBOUND_FRAME_BYTES).toBe(4 * 1048576);
+      const h = setup();
+      await h.online();
+      const desk = h.openLink(DESK);
+      const call = track(desk.invoke('GET /api/sessions/messages'));
+      h.socket.receive(resultText(h.lastInvoke(), 50 * 1048576).text);
+      await settle();
+      expect(failureOf(call).code).toBe('result_too_large');
+    });
+
+    test('an oversize push is dropped and the next one is delivered', async () => {
+      const h = setup({ maxInboundFrameBytes: 2000 });
+      await h.online();
+      const desk = h.openLink(DESK);
+      const heard: unknown[] = [];
+      desk.subscribe((event) => heard.push(event));
+      const push = (payload: unknown) =>
+        h.socket.receive({ v: 1, kind: 'push', src: DESK, dst: PHONE, link: desk.link, payload });
+      push({ type: 'text_delta', text: 'x'.repeat(3000) });
+      push({ type: 'text_delta', text: 'small' });
+      expect(heard).toEqual([{ type: 'text_delta', text: 'small' }]);
+      expect(h.warnings).toEqual([expect.stringMatching(/^bridge: 丢弃超限的来帧 kind=push chars=\d+$/)]);
+    });
+
+    test('an oversize answer heard after a quiet spell still counts as life for the foreground probe', async () => {
+      const h = setup({ maxInboundFrameBytes: 2000 });
+      await h.online();
+      jest.advanceTimersByTime(DEFAULT_RESUME_PROBE_TIMEOUT_MS);
+      h.transport.resume();
+      expect(h.socket.frames('ping')).toHaveLength(1);
+      h.socket.receive(`{"v":1,"kind":"push","pad":"${'x'.repeat(3000)}"}`);
+      jest.advanceTimersByTime(DEFAULT_RESUME_PROBE_TIMEOUT_MS);
+      expect(h.transport.state).toBe('online');
+      expect(h.sockets).toHaveLength(1);
+    });
+
+    test.each<[string, (call: SentFrame, pad: string) => string]>([
+      [
+        'another computer',
+        (call, pad) =>
+          `{"v":1,"kind":"invoke-result","link":"${call.link}","id":"${call.id}","payload":"${pad}","src":"${LAPTOP}"}`,
+      ],
+      [
+        'another link id',
+        (call, pad) =>
+          `{"v":1,"kind":"invoke-result","link":"link_0_old","id":"${call.id}","payload":"${pad}","src":"${call.dst}"}`,
+      ],
+      [
+        'no readable sender (its fields sit between two large values)',
+        (call, pad) =>
+          `{"v":1,"a":"${pad}","kind":"invoke-result","link":"${call.link}","id":"${call.id}","src":"${call.dst}","b":"${pad}"}`,
+      ],
+      [
+        'its id only inside a string of the payload',
+        (call, pad) =>
+          `{"v":1,"kind":"invoke-result","payload":"${pad}\\",\\"id\\":\\"${call.id}\\",\\"link\\":\\"${call.link}","src":"${call.dst}"}`,
+      ],
+    ])('an oversize answer naming the call from %s leaves it to its deadline', async (_label, frame) => {
+      const h = setup({ maxInboundFrameBytes: 2000 });
+      await h.online();
+      const desk = h.openLink(DESK);
+      const call = track(desk.invoke('GET /api/a'));
+      // Longer than the stretch of each edge that is read.
+      h.socket.receive(frame(h.lastInvoke(), 'x'.repeat(5000)));
+      await settle();
+      expect(call.state).toBe('pending');
+      h.advanceAlive(DEFAULT_INVOKE_TIMEOUT_MS);
+      await settle();
+      expect(failureOf(call).code).toBe('timeout');
+    });
   });
 
   test('pushes reach every listener of every handle in order; a throwing listener does not stop delivery', async () => {

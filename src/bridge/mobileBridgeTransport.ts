@@ -38,6 +38,7 @@ import type { BridgeFrameKind } from './frameKinds';
 import { type BridgeFrame, parseStampedFrame } from './frameParser';
 import type { BridgeFatal, LinkStatus, LinkStatusEvent, PresenceEvent } from './linkTypes';
 import { LOCAL_PROTOCOL_RANGE } from './protocolVersion';
+import { frameEdgeFields, isTextOverBytes } from './oversizeFrame';
 import {
   describeSocketClose,
   describeTicketFailure,
@@ -60,10 +61,19 @@ export const DEFAULT_TICK_INTERVAL_MS = 1000;
 export const DEFAULT_RESUME_PROBE_TIMEOUT_MS = 5000;
 /** Largest outgoing frame, in UTF-8 bytes of its JSON text. */
 export const DEFAULT_MAX_FRAME_BYTES = 1048576;
+/**
+ * Largest received frame, in UTF-8 bytes of its JSON text. Larger ones are
+ * dropped unread: a history page of long messages stays well under it, while a
+ * frame of tens of megabytes would stall the app for seconds while it is parsed.
+ */
+export const DEFAULT_MAX_INBOUND_FRAME_BYTES = 4 * 1048576;
+/** The code of a call whose answer was over the inbound limit. */
+export const RESULT_TOO_LARGE_CODE = 'result_too_large';
 
 const CLOSED_LINK_MESSAGE = '这条链路已经关闭';
 const TIMEOUT_MESSAGE = '远端没有在超时时间内回应';
 const FRAME_TOO_LARGE_MESSAGE = '这次请求太大了，发不出去';
+const RESULT_TOO_LARGE_MESSAGE = '电脑的回应太大了，没有收下';
 const HOST_ERROR_MESSAGE = '远端执行失败';
 const CLOSED_BY_USER = 'closed_by_user';
 
@@ -125,6 +135,8 @@ export interface BridgeTransportOptions {
   random?: () => number;
   codec?: PayloadCodec;
   maxFrameBytes?: number;
+  /** Size limit of received frames (`DEFAULT_MAX_INBOUND_FRAME_BYTES`). */
+  maxInboundFrameBytes?: number;
   socketFactory?: BridgeSocketFactory;
   tickIntervalMs?: number;
   invokeTimeoutMs?: number;
@@ -336,6 +348,7 @@ export function createMobileBridgeTransport(options: BridgeTransportOptions): Mo
   const codec = options.codec ?? IDENTITY_CODEC;
   const socketFactory = options.socketFactory ?? defaultBridgeSocketFactory;
   const maxFrameBytes = options.maxFrameBytes ?? DEFAULT_MAX_FRAME_BYTES;
+  const maxInboundFrameBytes = options.maxInboundFrameBytes ?? DEFAULT_MAX_INBOUND_FRAME_BYTES;
   const tickIntervalMs = options.tickIntervalMs ?? DEFAULT_TICK_INTERVAL_MS;
   const invokeTimeoutMs = options.invokeTimeoutMs ?? DEFAULT_INVOKE_TIMEOUT_MS;
   const linkOpenTimeoutMs = options.linkOpenTimeoutMs ?? DEFAULT_LINK_OPEN_TIMEOUT_MS;
@@ -732,6 +745,24 @@ export function createMobileBridgeTransport(options: BridgeTransportOptions): Mo
     call.resolve(result);
   };
 
+  /**
+   * Drops a received frame over the size limit without parsing it. When its
+   * edges name a pending call (its id, from the computer and on the link the
+   * call was written on), that call fails now; otherwise a call it answered
+   * fails at its deadline.
+   */
+  const dropOversizeFrame = (text: string): void => {
+    const fields = frameEdgeFields(text);
+    warn(`bridge: 丢弃超限的来帧 kind=${fields.kind ?? '?'} chars=${text.length}`);
+    if (fields.kind !== 'invoke-result' || fields.id === undefined) return;
+    const call = pending.get(fields.id);
+    if (call === undefined || call.deviceId !== fields.src || call.link !== fields.link) return;
+    const record = records.get(call.deviceId);
+    if (record === undefined || record.link !== fields.link) return;
+    pending.delete(fields.id);
+    call.reject(new BridgeInvokeError(RESULT_TOO_LARGE_CODE, RESULT_TOO_LARGE_MESSAGE));
+  };
+
   const deliverPush = (record: LinkRecord, payload: unknown): void => {
     const listeners: PushListener[] = [];
     for (const holder of [...record.holders]) listeners.push(...holder.listeners);
@@ -789,6 +820,10 @@ export function createMobileBridgeTransport(options: BridgeTransportOptions): Mo
     // Whatever is heard after the probe's ping went out answers it, also within the same
     // millisecond (on a fast network the clock alone cannot tell "after" from "at").
     probe = null;
+    if (typeof text === 'string' && isTextOverBytes(text, maxInboundFrameBytes, utf8Length)) {
+      dropOversizeFrame(text);
+      return;
+    }
     let value: unknown;
     try {
       if (typeof text !== 'string') throw new TypeError('not a text');
