@@ -5,6 +5,7 @@ import {
   createAuthSession,
   FALLBACK_ACCESS_TTL_MS,
   SignedOutError,
+  withAccessToken,
 } from './authSession';
 import { SECRET_KEYS, type StoreAdapter } from './stores';
 import { deferred, type Deferred } from '@/testing/deferred';
@@ -346,5 +347,93 @@ describe('clear and adopt while a refresh runs', () => {
     expect((await failureOf(session.getAccessToken())) as SignedOutError).toMatchObject({ reason: 'not_signed_in' });
     expect(service.calls).toHaveLength(0);
     expect(signedOut).toEqual([]);
+  });
+});
+
+describe('a call the service answers 401', () => {
+  /** A signed-in session whose service has dropped the access token "at-1" (the refresh token still works). */
+  async function droppedToken() {
+    const h = setup();
+    await h.session.adopt(tokens('at-1', 'rt-1', T0 + 600_000));
+    const seen: string[] = [];
+    const accepted = new Set(['at-2', 'at-3']);
+    const call = jest.fn(async (token: string) => {
+      seen.push(token);
+      if (!accepted.has(token)) throw new AccountRequestError(401, 'token_expired');
+      return `ok with ${token}`;
+    });
+    /** Answers the next refresh with a new access token. */
+    const renew = async (index: number, accessToken: string) => {
+      await settle();
+      h.service.calls[index].answer.resolve(tokens(accessToken, 'rt-1', T0 + 600_000));
+    };
+    return { ...h, seen, call, accepted, renew };
+  }
+
+  test('renews the access token once and is tried once more with the new one', async () => {
+    const h = await droppedToken();
+    const result = withAccessToken(h.session, h.call);
+    await h.renew(0, 'at-2');
+    await expect(result).resolves.toBe('ok with at-2');
+    expect(h.seen).toEqual(['at-1', 'at-2']);
+    expect(h.service.calls).toHaveLength(1);
+    expect(h.signedOut).toEqual([]);
+    // The renewed token is the one handed out from now on.
+    await expect(h.session.getAccessToken()).resolves.toBe('at-2');
+  });
+
+  test('calls refused at the same moment share one renewal', async () => {
+    const h = await droppedToken();
+    const results = Promise.all([withAccessToken(h.session, h.call), withAccessToken(h.session, h.call)]);
+    await h.renew(0, 'at-2');
+    await expect(results).resolves.toEqual(['ok with at-2', 'ok with at-2']);
+    expect(h.service.calls).toHaveLength(1);
+  });
+
+  test('a refusal of a token already replaced keeps the newer one', async () => {
+    const h = await droppedToken();
+    const first = withAccessToken(h.session, h.call);
+    await h.renew(0, 'at-2');
+    await first;
+    // A late 401 for the old token must not drop the new one.
+    h.session.invalidate('at-1');
+    await expect(h.session.getAccessToken()).resolves.toBe('at-2');
+    expect(h.service.calls).toHaveLength(1);
+  });
+
+  test('is tried only once more: a second 401 is the outcome, and the user stays signed in', async () => {
+    const h = await droppedToken();
+    h.accepted.clear();
+    const result = failureOf(withAccessToken(h.session, h.call));
+    await h.renew(0, 'at-2');
+    expect(await result).toMatchObject({ name: 'AccountRequestError', status: 401 });
+    expect(h.seen).toEqual(['at-1', 'at-2']);
+    expect(h.session.signedIn).toBe(true);
+    expect(h.signedOut).toEqual([]);
+  });
+
+  test('a refused renewal signs out and the call is not tried again', async () => {
+    const h = await droppedToken();
+    const result = failureOf(withAccessToken(h.session, h.call));
+    await settle();
+    h.service.calls[0].answer.reject(new AccountRequestError(401, 'invalid_refresh_token'));
+    expect(await result).toBeInstanceOf(SignedOutError);
+    expect(h.seen).toEqual(['at-1']);
+    expect(h.signedOut).toEqual(['invalid_refresh_token']);
+    expect(h.session.signedIn).toBe(false);
+  });
+
+  test.each([
+    ['403', new AccountRequestError(403, 'forbidden')],
+    ['500', new AccountRequestError(500, 'down')],
+    ['a network failure', new TypeError('Network request failed')],
+  ])('%s is passed on without a renewal', async (_label, failure) => {
+    const h = await droppedToken();
+    const call = jest.fn(async () => {
+      throw failure;
+    });
+    expect(await failureOf(withAccessToken(h.session, call))).toBe(failure);
+    expect(call).toHaveBeenCalledTimes(1);
+    expect(h.service.calls).toHaveLength(0);
   });
 });

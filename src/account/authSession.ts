@@ -15,6 +15,10 @@
  * Whenever `getAccessToken` fails with `SignedOutError`, the session is
  * signed out afterwards: a refresh that answers 2xx without an access token
  * is treated as a refusal, so the app never stays signed in with no token.
+ *
+ * The service may drop an access token before its expiry time. Calls made
+ * through `withAccessToken` that it answers 401 renew the token once and are
+ * tried once more; only a refused renewal signs the user out.
  */
 import type { TokenSet } from './accountClient';
 import { AccountRequestError } from './accountClient';
@@ -41,7 +45,8 @@ export interface AuthSession {
   restore(): Promise<boolean>;
   adopt(tokens: TokenSet): Promise<void>;
   getAccessToken(): Promise<string>;
-  invalidate(): void;
+  /** Drops the access token; given a token, only when that one is still held (a newer one stays). */
+  invalidate(token?: string): void;
   clear(): Promise<void>;
 }
 
@@ -228,12 +233,39 @@ export function createAuthSession(options: AuthSessionOptions): AuthSession {
       await storeRefreshToken();
     },
     getAccessToken,
-    invalidate() {
-      access = null;
+    invalidate(token) {
+      if (token === undefined || access?.value === token) access = null;
     },
     async clear() {
       forgetInMemory();
       await removeStored();
     },
   };
+}
+
+/** Whether the account service refused a call's access token. */
+export function isAccessTokenRefusal(error: unknown): boolean {
+  return error instanceof AccountRequestError && error.status === 401;
+}
+
+/**
+ * Runs one account-service call with the session's access token. When the
+ * service answers 401 (it dropped the token before its time), the token is
+ * renewed once (a renewal already made by a concurrent call is shared) and
+ * the call is tried once more with the new one; its outcome is final. A
+ * failure to get a token, the renewal's included, is passed on unchanged: a
+ * refused renewal has signed the user out by then.
+ */
+export async function withAccessToken<T>(
+  auth: Pick<AuthSession, 'getAccessToken' | 'invalidate'>,
+  call: (token: string) => Promise<T>,
+): Promise<T> {
+  const token = await auth.getAccessToken();
+  try {
+    return await call(token);
+  } catch (error) {
+    if (!isAccessTokenRefusal(error)) throw error;
+    auth.invalidate(token);
+    return call(await auth.getAccessToken());
+  }
 }

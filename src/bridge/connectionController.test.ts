@@ -363,6 +363,16 @@ describe('refreshDevices', () => {
     expect(h.store.getState().profiles.map((p) => p.deviceId)).toEqual(['pc-1']);
   });
 
+  test('a list refused 401 (the account token dropped early) renews the token once and loads with the new one', async () => {
+    const h = setup();
+    h.account.listDevices.mockRejectedValueOnce(new AccountRequestError(401, 'token_expired'));
+    await expect(h.controller.refreshDevices()).resolves.toBe(true);
+    expect(h.auth.invalidate).toHaveBeenCalledWith('account-1');
+    expect(h.account.listDevices.mock.calls.map(([token]) => token)).toEqual(['account-1', 'account-2']);
+    expect(h.store.getState().profiles.map((p) => p.deviceId)).toEqual(['pc-1']);
+    expect(h.store.getState().lastError).toBeNull();
+  });
+
   test('resolves false without a request when the auth session holds no session', async () => {
     const h = setup();
     h.auth.signedIn = false;

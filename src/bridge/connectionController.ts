@@ -11,7 +11,7 @@
  * within a minute of its expiry).
  */
 import { AccountRequestError, type AccountClient, normalizeDeviceProfiles } from '@/account/accountClient';
-import { type AuthSession, SignedOutError } from '@/account/authSession';
+import { type AuthSession, SignedOutError, withAccessToken } from '@/account/authSession';
 import { attachMobileDevice, mintDeviceInstallId } from '@/account/deviceAttach';
 import type { StoreAdapter } from '@/account/stores';
 import { onAppActive as platformOnAppActive } from '@/platform/appState';
@@ -141,8 +141,7 @@ export function createConnectionController(options: ConnectionControllerOptions)
     if (!auth.signedIn) return false;
     const started = epoch;
     try {
-      const token = await auth.getAccessToken();
-      const answer = await account.listDevices(token);
+      const answer = await withAccessToken(auth, (token) => account.listDevices(token));
       // A 2xx answer that is not a list is no device list: keep the one we have.
       if (!Array.isArray(answer)) return false;
       if (started !== epoch) return false;

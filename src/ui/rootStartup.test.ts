@@ -1,4 +1,4 @@
-import type { AccountProfile } from '@/account/accountClient';
+import { type AccountProfile, AccountRequestError } from '@/account/accountClient';
 import { CACHE_KEYS } from '@/account/stores';
 import { createFakeStore } from '@/account/testStores';
 import { createBridgeStore } from '@/bridge/bridgeStore';
@@ -22,6 +22,7 @@ function harness(options: { held?: boolean; cachedName?: string } = {}) {
   const auth = {
     restore: jest.fn(async () => options.held ?? true),
     getAccessToken: jest.fn(async () => 'at-1'),
+    invalidate: jest.fn(),
   };
   const account = { me: jest.fn((_token: string) => me.promise) };
   return { cache, store, me, auth, account, deps: { auth, account, cache: cache.store, store } };
@@ -63,6 +64,18 @@ describe('startRootSession', () => {
     await startup.settled;
     expect(h.store.getState().accountName).toBe('new@example.com');
     expect(h.cache.items.get(CACHE_KEYS.accountName)).toBe('new@example.com');
+  });
+
+  test('a name asked with an access token the service dropped early is asked once more with a renewed one', async () => {
+    const h = harness();
+    h.auth.getAccessToken.mockResolvedValueOnce('at-old');
+    h.account.me.mockRejectedValueOnce(new AccountRequestError(401, 'token_expired'));
+    const startup = startRootSession(h.deps);
+    h.me.resolve(profile({ email: 'new@example.com' }));
+    await startup.settled;
+    expect(h.auth.invalidate).toHaveBeenCalledWith('at-old');
+    expect(h.account.me.mock.calls.map(([token]) => token)).toEqual(['at-old', 'at-1']);
+    expect(h.store.getState().accountName).toBe('new@example.com');
   });
 
   test('a phone number is used when there is no e-mail; with neither the cached name stays', async () => {

@@ -18,7 +18,7 @@
  * shows the previous one's name.
  */
 import type { AccountClient, AccountProfile } from '@/account/accountClient';
-import type { AuthSession } from '@/account/authSession';
+import { type AuthSession, withAccessToken } from '@/account/authSession';
 import { CACHE_KEYS, type StoreAdapter } from '@/account/stores';
 import type { BridgeStoreApi } from '@/bridge/bridgeStore';
 import { shownOr } from '@/util/lenient';
@@ -26,7 +26,7 @@ import { shownOr } from '@/util/lenient';
 export const LOGIN_PATH = '/login';
 
 export interface RootStartupDeps {
-  auth: Pick<AuthSession, 'restore' | 'getAccessToken'>;
+  auth: Pick<AuthSession, 'restore' | 'getAccessToken' | 'invalidate'>;
   account: Pick<AccountClient, 'me'>;
   cache: StoreAdapter;
   store: Pick<BridgeStoreApi, 'getState' | 'subscribe'>;
@@ -67,9 +67,12 @@ export function startRootSession(deps: RootStartupDeps): RootStartup {
 
   const refreshName = async (): Promise<void> => {
     try {
-      const token = await auth.getAccessToken();
-      if (!stillCurrent()) return;
-      const name = accountNameFromProfile(await account.me(token));
+      const profile = await withAccessToken(auth, async (token) => {
+        if (!stillCurrent()) return null;
+        return account.me(token);
+      });
+      if (profile === null) return;
+      const name = accountNameFromProfile(profile);
       if (name === null || !stillCurrent()) return;
       nameFromService = true;
       store.getState().setAccountName(name);

@@ -22,6 +22,7 @@ function engines() {
     chat,
     pickers: {} as never,
     getAccessToken: async () => 'token',
+    invalidateAccessToken: () => undefined,
     presign: async () => {
       throw new Error('not used');
     },

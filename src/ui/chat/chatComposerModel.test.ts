@@ -1,4 +1,6 @@
 import { createStore } from 'zustand/vanilla';
+import { AccountRequestError } from '@/account/accountClient';
+import { SignedOutError } from '@/account/authSession';
 import { BridgeInvokeError } from '@/bridge/mobileBridgeTransport';
 import type { AttachmentPlatform, PickedFile } from '@/chat-engine/attachmentPickers';
 import type { PutFileRequest } from '@/chat-engine/ossUpload';
@@ -37,7 +39,13 @@ const sequence = () => {
 type Invoke = (method: string, params: unknown) => unknown;
 
 function setup(
-  options: { invoke?: Invoke; putFile?: ChatComposerDeps['putFile']; presign?: ChatComposerDeps['presign'] } = {},
+  options: {
+    invoke?: Invoke;
+    putFile?: ChatComposerDeps['putFile'];
+    presign?: ChatComposerDeps['presign'];
+    getAccessToken?: ChatComposerDeps['getAccessToken'];
+    invalidateAccessToken?: ChatComposerDeps['invalidateAccessToken'];
+  } = {},
 ) {
   // A chat screen state to read from, with a link and a stream in hand.
   const base = createChatScreenModel({
@@ -88,7 +96,8 @@ function setup(
   const composer = createChatComposerModel({
     chat,
     pickers,
-    getAccessToken: jest.fn(async () => 'tok'),
+    getAccessToken: options.getAccessToken ?? jest.fn(async () => 'tok'),
+    invalidateAccessToken: options.invalidateAccessToken ?? jest.fn(),
     presign:
       options.presign ??
       (async (_token, request) => ({
@@ -227,6 +236,60 @@ describe('attachments', () => {
     expect(t.state().attachments).toEqual([expect.objectContaining({ localId: second.localId, status: 'done' })]);
   });
 
+  test('a presign refused 401 (the access token dropped early) renews the token once and goes on', async () => {
+    let held = 'tok-old';
+    const getAccessToken = jest.fn(async () => held);
+    const invalidateAccessToken = jest.fn((token: string) => {
+      if (token === held) held = 'tok-new';
+    });
+    const presignedWith: string[] = [];
+    const t = setup({
+      getAccessToken,
+      invalidateAccessToken,
+      presign: async (token, request) => {
+        presignedWith.push(token);
+        if (token !== 'tok-new') throw new AccountRequestError(401, 'token_expired');
+        return {
+          uploadUrl: 'https://oss.example.com/put',
+          method: 'PUT',
+          headers: {},
+          ossKey: `k/${request.originalName}`,
+        };
+      },
+    });
+    t.composer.addAttachment('image', picked(1));
+    await settle();
+    expect(presignedWith).toEqual(['tok-old', 'tok-new']);
+    expect(invalidateAccessToken).toHaveBeenCalledWith('tok-old');
+    expect(t.state().attachments[0]).toMatchObject({ status: 'done', error: null });
+  });
+
+  test('a presign refused 401 twice fails that attachment with the service line, once renewed', async () => {
+    const presign = jest.fn(async () => {
+      throw new AccountRequestError(401, 'token_expired');
+    });
+    const t = setup({ presign });
+    t.composer.addAttachment('image', picked(1));
+    await settle();
+    expect(presign).toHaveBeenCalledTimes(2);
+    expect(t.state().attachments[0]).toMatchObject({ status: 'failed', error: 'token_expired' });
+  });
+
+  test('a renewal the service refuses shows the signed-out line', async () => {
+    const getAccessToken = jest
+      .fn()
+      .mockResolvedValueOnce('tok')
+      .mockRejectedValueOnce(new SignedOutError('invalid_refresh_token'));
+    const presign = jest.fn(async () => {
+      throw new AccountRequestError(401, 'token_expired');
+    });
+    const t = setup({ getAccessToken, presign });
+    t.composer.addAttachment('image', picked(1));
+    await settle();
+    expect(presign).toHaveBeenCalledTimes(1);
+    expect(t.state().attachments[0]).toMatchObject({ status: 'failed', error: '登录已过期，请重新登录后再发' });
+  });
+
   test('a signed-out upload says so; a retry runs it again with the kept file', async () => {
     const t = setup();
     const getToken = jest.fn().mockRejectedValueOnce(new Error('signed out')).mockResolvedValue('tok');
@@ -235,6 +298,7 @@ describe('attachments', () => {
       chat: t.chat,
       pickers: {} as AttachmentPlatform,
       getAccessToken: getToken,
+      invalidateAccessToken: jest.fn(),
       presign: async () => ({
         uploadUrl: 'https://oss.example.com/p',
         method: 'PUT',

@@ -11,6 +11,7 @@
  */
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { describeBridgeError } from '@/bridge/mobileBridgeTransport';
+import { withAccessToken } from '@/account/authSession';
 import {
   type AttachmentPlatform,
   pickDocument,
@@ -95,6 +96,8 @@ export interface ChatComposerDeps {
   pickers: AttachmentPlatform;
   /** The account session's access token; rejects when signed out. */
   getAccessToken(): Promise<string>;
+  /** Drops a token the account service refused (401), so the next `getAccessToken` renews it. */
+  invalidateAccessToken(token: string): void;
   presign(token: string, request: AttachmentPresignRequest): Promise<AttachmentPresign>;
   putFile: PutFile;
   /** Makes the voice engine over the recorder, the end cue and speech-to-text; the composer gives the hooks. */
@@ -288,16 +291,21 @@ export function createChatComposerModel(deps: ChatComposerDeps): ChatComposerMod
     const { sessionPath } = chat.store.getState().ids;
     if (!link) return;
     try {
-      let token: string;
-      try {
-        token = await deps.getAccessToken();
-      } catch {
-        throw new OssUploadError(SIGNED_OUT_UPLOAD_CODE, '登录已过期');
-      }
+      // Any failure to get a token means the upload cannot be signed: the user has to sign in again.
+      const session = {
+        getAccessToken: () =>
+          deps.getAccessToken().catch(() => {
+            throw new OssUploadError(SIGNED_OUT_UPLOAD_CODE, '登录已过期');
+          }),
+        invalidate: (token?: string) => {
+          if (token !== undefined) deps.invalidateAccessToken(token);
+        },
+      };
       const ref = await uploadAttachmentToOss(
         { uri: file.uri, name: file.name, mimeType: file.mimeType, bytes: file.bytes },
         {
-          presign: (request) => deps.presign(token, request),
+          // A token the service dropped early is renewed once and the presign asked again.
+          presign: (request) => withAccessToken(session, (token) => deps.presign(token, request)),
           putFile: deps.putFile,
           onProgress: ({ sent, total }) => patchAttachment(localId, { sent, total }),
           isCancelled: () => cancelledUploads.has(localId),

@@ -6,6 +6,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { AppState } from 'react-native';
 import { readSessionHistory, writeSessionHistory } from '@/account/offlineSnapshots';
+import { withAccessToken } from '@/account/authSession';
 import { accountClient, authSession } from '@/account/session';
 import { useBridge } from '@/bridge/BridgeProvider';
 import { useBridgeStore } from '@/bridge/bridgeStore';
@@ -100,13 +101,15 @@ function createChatEngines(params: ChatRouteParams, seams: EngineSeams): ChatEng
         cancel: () => seams.recorder().cancel(),
       },
       playEndCue: playVoiceEndCue,
-      transcribe: async (clip) => transcribe(clip, { accessToken: await authSession.getAccessToken() }),
+      // A token the service dropped early is renewed once and the clip sent again.
+      transcribe: (clip) => withAccessToken(authSession, (accessToken) => transcribe(clip, { accessToken })),
       isSignedOut: () => !authSession.signedIn,
     });
   const composer = createChatComposerModel({
     chat,
     pickers: pickerPlatform,
     getAccessToken: () => authSession.getAccessToken(),
+    invalidateAccessToken: (token) => authSession.invalidate(token),
     presign: (token, request) => accountClient.presignAttachment(token, request),
     putFile: putFileToOss,
     createVoice,
