@@ -804,6 +804,16 @@ describe('sending', () => {
     expect(sent[1]).toMatchObject({ type: 'prompt', text: 'replaced', sessionFileRefs: refs });
   });
 
+  test('a prompt carries the client message id its caller chose, so the caller can know its echo', async () => {
+    const fake = createFakeLink();
+    const { stream } = await openLive(fake);
+    await stream.sendPrompt('hi', null, 'm_chosen_1');
+    await stream.sendPrompt('again', null, '');
+    const sent = fake.paramsOf('chat.send').map((params) => params.message as { clientMessageId: string });
+    expect(sent[0].clientMessageId).toBe('m_chosen_1');
+    expect(sent[1].clientMessageId).toMatch(/^m_[0-9a-z]+_[0-9a-z]{1,6}$/);
+  });
+
   test('a text with an empty record of extra fields goes as a plain prompt', async () => {
     const fake = createFakeLink();
     const { stream } = await openLive(fake);

@@ -84,8 +84,12 @@ export interface SessionStream {
   resync(): Promise<void>;
   /** Sends a chat message of this session ("chat.send"). */
   send(message: Record<string, unknown>): Promise<void>;
-  /** Sends a prompt; a blank text without extra fields sends nothing. */
-  sendPrompt(text: unknown, extra?: Record<string, unknown> | null): Promise<void>;
+  /**
+   * Sends a prompt; a blank text without extra fields sends nothing. The
+   * prompt carries `clientMessageId` when one is given (a fresh one
+   * otherwise), so the caller can know the computer's echo of it.
+   */
+  sendPrompt(text: unknown, extra?: Record<string, unknown> | null, clientMessageId?: string): Promise<void>;
   /** Asks the computer to stop the current turn and hides the rest of it. */
   abort(): Promise<void>;
   close(): void;
@@ -100,7 +104,7 @@ const isEndEvent = (event: Fields): boolean =>
   (event.type === 'status' && event.isStreaming === false);
 
 /** "m_" + time in base 36 + "_" + up to six base-36 digits of a random fraction. */
-function makeClientMessageId(nowMs: number, fraction: number): string {
+export function makeClientMessageId(nowMs: number, fraction: number): string {
   const digits = fraction.toString(36);
   const tail = digits.startsWith('0.') ? digits.slice(2, 8) : '';
   return `m_${Math.max(0, Math.floor(nowMs)).toString(36)}_${tail === '' ? '0' : tail}`;
@@ -343,7 +347,7 @@ export function openSessionStream(link: BridgeLink, options: SessionStreamOption
     send(message) {
       return invokeChatSend({ ...message, sessionPath });
     },
-    sendPrompt(text, extra) {
+    sendPrompt(text, extra, clientMessageId) {
       const trimmed = typeof text === 'string' ? text.trim() : '';
       // Extra fields count only when one of them carries a value: an empty record adds nothing to the prompt.
       const hasExtra = isRecord(extra) && Object.values(extra).some((value) => value !== undefined);
@@ -352,7 +356,10 @@ export function openSessionStream(link: BridgeLink, options: SessionStreamOption
         type: 'prompt',
         text: trimmed,
         sessionPath,
-        clientMessageId: makeClientMessageId(now(), random()),
+        clientMessageId:
+          typeof clientMessageId === 'string' && clientMessageId !== ''
+            ? clientMessageId
+            : makeClientMessageId(now(), random()),
         ...extra,
       });
     },

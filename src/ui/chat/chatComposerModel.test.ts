@@ -71,12 +71,21 @@ function setup(
     send: jest.fn(async () => undefined),
     abort: jest.fn(async () => undefined),
   } as unknown as SessionStream;
+  // The computer's echoes of prompts, as the chat screen tells them.
+  const echoListeners = new Set<(clientMessageId: string) => void>();
   const chat = {
     store,
     stream,
     setErrorLine: (errorLine: string | null) => store.setState({ errorLine }),
     setLock: (lock: ChatScreenState['lock']) => store.setState({ lock }),
+    onPromptEcho: (listener: (clientMessageId: string) => void) => {
+      echoListeners.add(listener);
+      return () => echoListeners.delete(listener);
+    },
   } as unknown as ChatScreenModel;
+  const echo = (clientMessageId: string) => {
+    for (const listener of [...echoListeners]) listener(clientMessageId);
+  };
 
   let voiceHooks!: Pick<VoiceInputDeps, 'getDraft' | 'setDraft' | 'showNotice' | 'onChange'>;
   const voice = {
@@ -125,7 +134,26 @@ function setup(
   });
   const state = () => composer.store.getState();
   const view = () => composerView(store.getState(), state(), NOW);
-  return { composer, chat, store, stream, invoke, voice, voiceHooks: () => voiceHooks, puts, state, view };
+  /** The client message id the last prompt went out with. */
+  const lastPromptId = () => {
+    const calls = (stream.sendPrompt as jest.Mock).mock.calls;
+    return calls[calls.length - 1][2] as string;
+  };
+  return {
+    composer,
+    chat,
+    store,
+    stream,
+    invoke,
+    voice,
+    voiceHooks: () => voiceHooks,
+    puts,
+    state,
+    view,
+    echo,
+    echoListeners,
+    lastPromptId,
+  };
 }
 
 const settle = async () => {
@@ -163,7 +191,7 @@ describe('attachments', () => {
     const [attachment] = t.state().attachments;
     expect(attachment.fileRef).toMatchObject({ kind: 'attachment' });
     await t.composer.sendMessage();
-    expect(t.stream.sendPrompt).toHaveBeenCalledWith('', { sessionFileRefs: [attachment.fileRef] });
+    expect(t.stream.sendPrompt).toHaveBeenCalledWith('', { sessionFileRefs: [attachment.fileRef] }, expect.any(String));
     expect(t.state().attachments).toEqual([]);
     expect(t.state().draft).toBe('');
     expect(t.store.getState().lock.lastSelfSendAtMs).toBe(NOW);
@@ -191,7 +219,7 @@ describe('attachments', () => {
     expect(t.state().attachments.map((a) => a.localId)).toEqual([done.localId]);
     expect(t.view().canSend).toBe(true);
     await t.composer.sendMessage();
-    expect(t.stream.sendPrompt).toHaveBeenCalledWith('', { sessionFileRefs: [done.fileRef] });
+    expect(t.stream.sendPrompt).toHaveBeenCalledWith('', { sessionFileRefs: [done.fileRef] }, expect.any(String));
   });
 
   test('removed while presigning it is dropped; removed while the file is sent it stays and ends done', async () => {
@@ -335,11 +363,103 @@ describe('sending', () => {
     expect(t.stream.sendPrompt).toHaveBeenCalledTimes(1);
     send.reject(new BridgeInvokeError('timeout', 'slow'));
     await first;
-    expect(t.stream.sendPrompt).toHaveBeenCalledWith('你好', null);
+    expect(t.stream.sendPrompt).toHaveBeenCalledWith('你好', null, expect.any(String));
     expect(t.store.getState().lock.lastSelfSendAtMs).toBeNull();
     expect(t.state().draft).toBe(' 你好 ');
     expect(t.state().sending).toBe(false);
     expect(t.store.getState().errorLine).toBe('电脑没有及时回应');
+  });
+
+  describe('a prompt the computer took although its send failed', () => {
+    /** A send that fails with the link dropping, its prompt delivered all the same. */
+    async function failedSend(t: ReturnType<typeof setup>, draft = '你好') {
+      (t.stream.sendPrompt as jest.Mock).mockRejectedValueOnce(
+        new BridgeInvokeError('link_closed', 'transport_offline'),
+      );
+      t.composer.setDraft(draft);
+      await t.composer.sendMessage();
+      expect(t.state().draft).toBe(draft);
+      expect(t.store.getState().errorLine).toBe('与这台电脑的链路断开了，正在重连');
+    }
+
+    test('its echo clears the draft and the error line, so a second press cannot send it twice', async () => {
+      const t = setup();
+      await failedSend(t);
+      t.echo(t.lastPromptId());
+      expect(t.state().draft).toBe('');
+      expect(t.store.getState().errorLine).toBeNull();
+      await t.composer.sendMessage();
+      expect(t.stream.sendPrompt).toHaveBeenCalledTimes(1);
+    });
+
+    test('an echo that came before the failure counts the same', async () => {
+      const t = setup();
+      const send = deferred<void>();
+      (t.stream.sendPrompt as jest.Mock).mockReturnValueOnce(send.promise);
+      t.composer.setDraft('你好');
+      const sending = t.composer.sendMessage();
+      await settle();
+      t.echo(t.lastPromptId());
+      send.reject(new BridgeInvokeError('link_closed', 'transport_offline'));
+      await sending;
+      expect(t.state().draft).toBe('');
+      expect(t.store.getState().errorLine).toBeNull();
+    });
+
+    test('the echo of another prompt changes nothing', async () => {
+      const t = setup();
+      await failedSend(t);
+      t.echo('m_someone_else');
+      expect(t.state().draft).toBe('你好');
+      expect(t.store.getState().errorLine).toBe('与这台电脑的链路断开了，正在重连');
+    });
+
+    test('a draft changed since the failure stays; the error line still clears', async () => {
+      const t = setup();
+      await failedSend(t);
+      t.composer.setDraft('你好，再补一句');
+      t.echo(t.lastPromptId());
+      expect(t.state().draft).toBe('你好，再补一句');
+      expect(t.store.getState().errorLine).toBeNull();
+    });
+
+    test('a newer error line is not the echo’s to clear', async () => {
+      const t = setup();
+      await failedSend(t);
+      t.chat.setErrorLine('切换模型失败');
+      t.echo(t.lastPromptId());
+      expect(t.state().draft).toBe('');
+      expect(t.store.getState().errorLine).toBe('切换模型失败');
+    });
+
+    test('its attachments go with it', async () => {
+      const t = setup();
+      t.composer.addAttachment('image', picked(1));
+      await settle();
+      expect(t.state().attachments[0].status).toBe('done');
+      await failedSend(t, '看图');
+      expect(t.state().attachments).toHaveLength(1);
+      t.echo(t.lastPromptId());
+      expect(t.state().attachments).toEqual([]);
+    });
+
+    test('each prompt goes with its own client message id', async () => {
+      const t = setup();
+      t.composer.setDraft('一');
+      await t.composer.sendMessage();
+      const first = t.lastPromptId();
+      t.composer.setDraft('二');
+      await t.composer.sendMessage();
+      expect(first).toMatch(/^m_[0-9a-z]+_[0-9a-z]{1,6}$/);
+      expect(t.lastPromptId()).not.toBe(first);
+    });
+
+    test('a disposed composer stops listening', () => {
+      const t = setup();
+      expect(t.echoListeners.size).toBe(1);
+      t.composer.dispose();
+      expect(t.echoListeners.size).toBe(0);
+    });
   });
 
   test('a reply that starts before the send is answered counts as the phone’s own and can be stopped', async () => {
@@ -378,7 +498,7 @@ describe('sending', () => {
     t.voice.stopForSend.mockResolvedValueOnce(stopped);
     await t.composer.sendMessage();
     expect(t.voice.stopForSend).toHaveBeenCalled();
-    expect(t.stream.sendPrompt).toHaveBeenCalledWith(sent, null);
+    expect(t.stream.sendPrompt).toHaveBeenCalledWith(sent, null, expect.any(String));
   });
 
   test('extract-skill sends the fixed prompt and leaves draft and attachments alone', async () => {
@@ -387,7 +507,7 @@ describe('sending', () => {
     t.composer.openMenu('slash');
     await t.composer.extractSkill();
     expect(t.state().menu).toBeNull();
-    expect(t.stream.sendPrompt).toHaveBeenCalledWith(XING_PROMPT.trim(), null);
+    expect(t.stream.sendPrompt).toHaveBeenCalledWith(XING_PROMPT.trim(), null, expect.any(String));
     expect(t.state().draft).toBe('别动我');
   });
 
@@ -466,7 +586,7 @@ describe('controls and menu', () => {
       hooks.setDraft('识别的话');
       await settle();
       await t.composer.sendMessage();
-      expect(t.stream.sendPrompt).toHaveBeenCalledWith('识别的话', null);
+      expect(t.stream.sendPrompt).toHaveBeenCalledWith('识别的话', null, expect.any(String));
       expect(t.state().draft).toBe('');
       expect(t.state().voiceHoldArmed).toBe(false);
       t.composer.blur();

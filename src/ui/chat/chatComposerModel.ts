@@ -31,6 +31,7 @@ import {
   type SessionFileRef,
   uploadAttachmentToOss,
 } from '@/chat-engine/ossUpload';
+import { makeClientMessageId } from '@/chat-engine/sessionStream';
 import type { VoiceInputController, VoiceInputDeps } from '@/chat-engine/voiceInputController';
 import {
   isVoicePillExpanded,
@@ -138,6 +139,18 @@ export interface ChatComposerModel {
   dispose(): void;
 }
 
+/** A prompt sent from the composer whose send has not been answered well (yet). */
+interface UnconfirmedSend {
+  clientMessageId: string;
+  /** The draft as it stood when sent; null for a text sent without the draft. */
+  draft: string | null;
+  attachmentIds: readonly string[];
+  /** The error line its failure showed, once it failed. */
+  failureLine: string | null;
+  /** The computer echoed it while its send was still under way. */
+  echoed: boolean;
+}
+
 /** "att_" + the time in base 36 + "_" + 8 random base-36 characters. */
 export function makeAttachmentLocalId(nowMs: number, random: () => number): string {
   let tail = '';
@@ -240,6 +253,42 @@ export function createChatComposerModel(deps: ChatComposerDeps): ChatComposerMod
   let attachmentCount = 0;
   let collapseTimer: unknown = null;
   let sendRunning = false;
+
+  /**
+   * The last prompt whose send did not end well, or that is still under way.
+   * A send can fail (the link dropped before the computer's answer came
+   * back) although the computer took the prompt: its echo, recognised by the
+   * prompt's client message id, then stands for the missing answer, so the
+   * draft does not stay behind to be sent twice. The echo may come before
+   * or after the failure.
+   */
+  let unconfirmed: UnconfirmedSend | null = null;
+
+  /** The sent draft and its attachments go, as after a send that was answered. */
+  const takeSentDraft = (sent: { draft: string | null; attachmentIds: readonly string[] }) => {
+    if (sent.draft === null) return;
+    const gone = new Set(sent.attachmentIds);
+    const attachments = get().attachments.filter((a) => !gone.has(a.localId));
+    for (const id of gone) pickedFiles.delete(id);
+    attachmentCount = attachments.length;
+    // A draft the user changed since is a new one: it stays.
+    if (get().draft === sent.draft) set({ draft: '', attachments, voiceHoldArmed: false });
+    else set({ attachments });
+  };
+
+  const onPromptEcho = (clientMessageId: string) => {
+    const sent = unconfirmed;
+    if (sent === null || sent.clientMessageId !== clientMessageId) return;
+    if (sent.failureLine === null) {
+      // Still waiting for the send's answer: a failure that comes next is no failure.
+      sent.echoed = true;
+      return;
+    }
+    unconfirmed = null;
+    takeSentDraft(sent);
+    if (chat.store.getState().errorLine === sent.failureLine) errorLine(null);
+  };
+  const stopEchoes = chat.onPromptEcho(onPromptEcho);
 
   const setDraft = (draft: string) => {
     const patch: Partial<ComposerModelState> = { draft };
@@ -405,14 +454,32 @@ export function createChatComposerModel(deps: ChatComposerDeps): ChatComposerMod
       const sentAt = now();
       const previousSendAt = chat.store.getState().lock.lastSelfSendAtMs;
       chat.setLock(markSelfSend(chat.store.getState().lock, sentAt));
+      const sending: UnconfirmedSend = {
+        clientMessageId: makeClientMessageId(sentAt, random()),
+        draft: withText ? null : get().draft,
+        attachmentIds: attachments.map((a) => a.localId),
+        failureLine: null,
+        echoed: false,
+      };
+      unconfirmed = sending;
       try {
-        await stream.sendPrompt(prompt, refs.length > 0 ? { sessionFileRefs: refs } : null);
+        await stream.sendPrompt(prompt, refs.length > 0 ? { sessionFileRefs: refs } : null, sending.clientMessageId);
       } catch (error) {
+        if (sending.echoed) {
+          // The computer has the prompt: its echo came before the link failed.
+          if (unconfirmed === sending) unconfirmed = null;
+          takeSentDraft(sending);
+          deps.followLatest?.(true);
+          return;
+        }
         const lock = chat.store.getState().lock;
         if (lock.lastSelfSendAtMs === sentAt) chat.setLock({ ...lock, lastSelfSendAtMs: previousSendAt });
-        errorLine(describeBridgeError(error));
+        const line = describeBridgeError(error);
+        if (unconfirmed === sending) sending.failureLine = line;
+        errorLine(line);
         return;
       }
+      if (unconfirmed === sending) unconfirmed = null;
       if (!withText) {
         // The hold lasts while the draft it holds stands; a sent draft takes it along.
         set({ draft: '', attachments: [], voiceHoldArmed: false });
@@ -521,6 +588,7 @@ export function createChatComposerModel(deps: ChatComposerDeps): ChatComposerMod
     dispose() {
       if (collapseTimer !== null) clearTimer(collapseTimer);
       collapseTimer = null;
+      stopEchoes();
       void voice.dispose().catch(() => undefined);
       disposed = true;
     },

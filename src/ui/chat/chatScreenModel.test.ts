@@ -324,6 +324,23 @@ describe('stream events', () => {
     expect(t.state().transcript.items.find((item) => item.kind === 'confirm')).toMatchObject({ status: 'timeout' });
   });
 
+  test("the computer's echo of a prompt is told by its client message id, after it is in the transcript", async () => {
+    const t = await opened();
+    const { onEvent } = t.stream().options;
+    const told: [string, boolean][] = [];
+    const stop = t.model.onPromptEcho((id) =>
+      told.push([id, JSON.stringify(t.state().transcript.items).includes('你好')]),
+    );
+    onEvent({ type: 'session_user_message', message: { text: '你好', clientMessageId: 'm_1_a' } });
+    onEvent({ type: 'session_user_message', message: { text: '没有编号' } });
+    onEvent({ type: 'session_user_message', message: { text: '不是文字', clientMessageId: 7 } });
+    onEvent({ type: 'text_delta', delta: 'm_1_a', clientMessageId: 'm_1_b' });
+    expect(told).toEqual([['m_1_a', true]]);
+    stop();
+    onEvent({ type: 'session_user_message', message: { text: '再来', clientMessageId: 'm_1_c' } });
+    expect(told).toHaveLength(1);
+  });
+
   test('an error event writes the error line; a streamed reply ends up in the transcript', async () => {
     const t = await opened();
     const { onEvent } = t.stream().options;

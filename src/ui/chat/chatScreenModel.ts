@@ -154,6 +154,11 @@ export interface ChatScreenModel {
   /** Replaces the live transcript (a retry or edit that succeeded empties it). */
   setTranscript(transcript: Transcript): void;
   setLock(lock: SessionLock): void;
+  /**
+   * Tells `listener` the client message id of every prompt the computer
+   * echoes into the session (live or replayed); gives a function that stops it.
+   */
+  onPromptEcho(listener: (clientMessageId: string) => void): () => void;
   readonly disposed: boolean;
   dispose(): void;
 }
@@ -449,6 +454,20 @@ export function createChatScreenModel(deps: ChatScreenDeps, params: ChatRoutePar
       set({ history: applyConfirmStatus(get().history, record.confirmId, status) });
     }
     setTranscript(applySessionEvent(get().transcript, record, { nowMs: now() }));
+    if (record.type === 'session_user_message') tellPromptEcho(asRecord(record.message).clientMessageId);
+  }
+
+  const echoListeners = new Set<(clientMessageId: string) => void>();
+
+  function tellPromptEcho(clientMessageId: unknown): void {
+    if (typeof clientMessageId !== 'string' || clientMessageId === '') return;
+    for (const listener of [...echoListeners]) {
+      try {
+        listener(clientMessageId);
+      } catch {
+        // One listener failing does not keep the echo from the others.
+      }
+    }
   }
 
   function onStatus(status: StreamStatus): void {
@@ -587,6 +606,10 @@ export function createChatScreenModel(deps: ChatScreenDeps, params: ChatRoutePar
     setLock(lock) {
       set({ lock });
     },
+    onPromptEcho(listener) {
+      echoListeners.add(listener);
+      return () => echoListeners.delete(listener);
+    },
     get disposed() {
       return disposed;
     },
@@ -595,6 +618,7 @@ export function createChatScreenModel(deps: ChatScreenDeps, params: ChatRoutePar
       close();
       if (settleTimer !== null) clearTimer(settleTimer);
       settleTimer = null;
+      echoListeners.clear();
       disposed = true;
     },
   };
