@@ -42,6 +42,8 @@ export interface BridgeFields {
   fatal: BridgeFatal | null;
   lastError: string | null;
   devicePick: DevicePick | null;
+  /** Another tab of this browser holds the relay connection; this one waits for it (web only). */
+  linkElsewhere: boolean;
 }
 
 export interface BridgeActions {
@@ -56,6 +58,7 @@ export interface BridgeActions {
   setSelfDeviceId(id: string | null): void;
   setPresence(deviceId: string, online: boolean): void;
   setLinkPhase(deviceId: string, status: LinkStatus): void;
+  setLinkElsewhere(elsewhere: boolean): void;
   pickDevice(deviceId: string): void;
   /** Every field but `signedIn` back to its initial value. */
   reset(): void;
@@ -75,6 +78,7 @@ function initialFields(): Omit<BridgeFields, 'signedIn'> {
     fatal: null,
     lastError: null,
     devicePick: null,
+    linkElsewhere: false,
   };
 }
 
@@ -139,6 +143,9 @@ export function createBridgeStore(options: BridgeStoreOptions = {}): BridgeStore
       const { links } = get();
       if (hasOwn(links, deviceId) && links[deviceId] === status) return;
       set({ links: withEntry(links, deviceId, status) });
+    },
+    setLinkElsewhere(linkElsewhere) {
+      if (get().linkElsewhere !== linkElsewhere) set({ linkElsewhere });
     },
     pickDevice(deviceId) {
       const clock = now();

@@ -6,6 +6,7 @@ import {
 } from '@/account/accountClient';
 import { SignedOutError } from '@/account/authSession';
 import { createMemoryStore, SECRET_KEYS } from '@/account/stores';
+import type { LinkLease } from '@/platform/linkLease';
 import { createBridgeStore } from './bridgeStore';
 import { createConnectionController } from './connectionController';
 import type { BridgeTransportOptions, MobileBridgeTransport } from './mobileBridgeTransport';
@@ -33,7 +34,20 @@ async function flush() {
   for (let i = 0; i < 3; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
 }
 
-function setup() {
+/** A lease the test hands out by hand, as another tab would let go of it. */
+function handLease() {
+  const listeners: ((held: boolean) => void)[] = [];
+  const lease = {
+    acquire: jest.fn((onChange: (held: boolean) => void) => {
+      listeners.push(onChange);
+      onChange(false);
+    }),
+    release: jest.fn(),
+  };
+  return { lease, grant: () => listeners[listeners.length - 1](true) };
+}
+
+function setup(linkLease?: LinkLease) {
   let clock = 1_700_000_000_000;
   const store = createBridgeStore();
   store.getState().setSignedIn(true);
@@ -110,6 +124,7 @@ function setup() {
     createTransport,
     onAppActive,
     mintInstallId: () => INSTALL_ID,
+    linkLease,
     now: () => clock,
     random: () => 0,
     schedule,
@@ -560,5 +575,48 @@ describe('lifecycle', () => {
     expect(h.transports).toHaveLength(1);
     expect(h.transports[0].options.url).toBe(RELAY_URL);
     await expect(h.transports[0].options.ticket()).resolves.toBe('ticket-1');
+  });
+});
+
+describe('another tab holding the connection', () => {
+  test('a tab that waits attaches nothing and says why; once the other lets go it connects', async () => {
+    const { lease, grant } = handLease();
+    const h = setup(lease);
+    h.controller.setSignedIn(true);
+    await flush();
+    expect(h.store.getState().linkElsewhere).toBe(true);
+    expect(h.account.attachDevice).not.toHaveBeenCalled();
+    expect(h.account.issueRelayTicket).not.toHaveBeenCalled();
+    expect(h.transports).toHaveLength(0);
+
+    grant();
+    await flush();
+    expect(h.store.getState().linkElsewhere).toBe(false);
+    expect(h.account.issueRelayTicket).toHaveBeenCalledTimes(1);
+    expect(h.transports).toHaveLength(1);
+    expect(h.transports[0].start).toHaveBeenCalledTimes(1);
+  });
+
+  test('signing out gives the connection up for the next tab', async () => {
+    const { lease, grant } = handLease();
+    const h = setup(lease);
+    h.controller.setSignedIn(true);
+    grant();
+    await flush();
+    h.controller.setSignedIn(false);
+    expect(lease.release).toHaveBeenCalledTimes(1);
+    expect(h.transports[0].stop).toHaveBeenCalled();
+    expect(h.store.getState().linkElsewhere).toBe(false);
+  });
+
+  test('a hand-over that comes after sign-out connects nothing', async () => {
+    const { lease, grant } = handLease();
+    const h = setup(lease);
+    h.controller.setSignedIn(true);
+    h.controller.setSignedIn(false);
+    grant();
+    await flush();
+    expect(h.transports).toHaveLength(0);
+    expect(h.account.issueRelayTicket).not.toHaveBeenCalled();
   });
 });

@@ -15,6 +15,7 @@ import { type AuthSession, SignedOutError, withAccessToken } from '@/account/aut
 import { attachMobileDevice, mintDeviceInstallId } from '@/account/deviceAttach';
 import type { StoreAdapter } from '@/account/stores';
 import { onAppActive as platformOnAppActive } from '@/platform/appState';
+import { createLinkLease, type LinkLease } from '@/platform/linkLease';
 import { startBootstrapRetry } from './bootstrapRetry';
 import type { BridgeStoreApi } from './bridgeStore';
 import {
@@ -41,6 +42,8 @@ export interface ConnectionControllerOptions {
   transportOptions?: Partial<BridgeTransportOptions>;
   onAppActive?: (listener: () => void) => () => void;
   mintInstallId?: () => string;
+  /** Which copy of the app may connect (the web build's tabs take turns); the platform's by default. */
+  linkLease?: LinkLease;
   now?: () => number;
   random?: () => number;
   schedule?: (run: () => void, delayMs: number) => unknown;
@@ -82,6 +85,7 @@ export function createConnectionController(options: ConnectionControllerOptions)
   const subscribeActive = options.onAppActive ?? platformOnAppActive;
   const mintInstallId = options.mintInstallId ?? (() => mintDeviceInstallId());
   const hello = { deviceName: options.deviceName, platform: MOBILE_PLATFORM, appVersion: options.appVersion };
+  const lease = options.linkLease ?? createLinkLease();
 
   let signedIn: boolean | null = null;
   /** Bumped at every sign-in change, so late answers of an earlier sign-in are dropped. */
@@ -231,6 +235,25 @@ export function createConnectionController(options: ConnectionControllerOptions)
     });
   };
 
+  /**
+   * Connects once this copy of the app holds the connection. While another
+   * tab holds it, this one waits (and says so in the store); when that tab
+   * lets go, this one connects.
+   */
+  const connectWhenHeld = () => {
+    const started = epoch;
+    lease.acquire((held) => {
+      if (started !== epoch) return;
+      store.getState().setLinkElsewhere(!held);
+      if (held && cancelRetry === null && transport === null) startBootstrap();
+    });
+  };
+
+  const releaseLease = () => {
+    lease.release();
+    store.getState().setLinkElsewhere(false);
+  };
+
   return {
     setSignedIn(next) {
       if (next === signedIn) return;
@@ -238,7 +261,8 @@ export function createConnectionController(options: ConnectionControllerOptions)
       epoch += 1;
       teardown();
       void refreshDevices();
-      if (next) startBootstrap();
+      if (next) connectWhenHeld();
+      else releaseLease();
     },
     refreshDevices,
     get transport() {
@@ -252,6 +276,7 @@ export function createConnectionController(options: ConnectionControllerOptions)
       signedIn = null;
       epoch += 1;
       teardown();
+      releaseLease();
     },
   };
 }

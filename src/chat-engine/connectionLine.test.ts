@@ -18,4 +18,15 @@ describe('describeConnectionLine', () => {
     expect(canJudgeDeviceOffline({ appActive, connection, streamStatus })).toBe(canJudge);
     expect(describeConnectionLine({ appActive, connection, streamStatus, offlineSettled })).toBe(line);
   });
+
+  test.each<[ConnectionState, StreamStatus, ConnectionLineKind | null]>([
+    ['idle', 'offline', 'other_tab'],
+    ['idle', 'syncing', 'other_tab'],
+    // A stream still live (the link was handed over a moment ago) needs no line.
+    ['online', 'live', null],
+  ])('while another tab holds the connection (%s, %s): %s', (connection, streamStatus, line) => {
+    expect(
+      describeConnectionLine({ appActive: true, connection, streamStatus, offlineSettled: true, linkElsewhere: true }),
+    ).toBe(line);
+  });
 });

@@ -132,6 +132,17 @@ describe('opening', () => {
     expect(connectionLineOf(t.state())).toBe('reconnecting');
   });
 
+  test('a tab waiting for another to give up the connection says so on its line', () => {
+    const t = setup();
+    t.model.setConnection('idle', null, true);
+    expect(connectionLineOf(t.state())).toBe('other_tab');
+    expect(connectionLineText('other_tab', null, null, NOW)).toBe(
+      '另一个标签页正在使用这个账号的连接 · 关掉那个标签页后，这里会自动接上',
+    );
+    t.model.setConnection('idle', null, false);
+    expect(connectionLineOf(t.state())).toBe('reconnecting');
+  });
+
   test('other ids close the old stream and link first, then open again', async () => {
     const t = setup();
     t.model.setTransport(t.transport);

@@ -118,6 +118,8 @@ export interface ChatScreenState {
   offlineSettled: boolean;
   connection: ConnectionState;
   lastError: string | null;
+  /** Another tab of this browser holds the relay connection. */
+  linkElsewhere: boolean;
   lock: SessionLock;
 }
 
@@ -144,7 +146,8 @@ export interface ChatScreenModel {
   readonly stream: SessionStream | null;
   setRoute(params: ChatRouteParams): void;
   setTransport(transport: MobileBridgeTransport | null): void;
-  setConnection(connection: ConnectionState, lastError: string | null): void;
+  /** The relay connection as the bridge store has it; `linkElsewhere`: another tab holds it. */
+  setConnection(connection: ConnectionState, lastError: string | null, linkElsewhere?: boolean): void;
   setAppActive(active: boolean): void;
   loadHistoryPage(before: number | null): Promise<void>;
   reloadHistory(): void;
@@ -211,6 +214,8 @@ export function snapshotItems(data: unknown): ChatItem[] | null {
   return items.length === data.length ? items : null;
 }
 
+export const OTHER_TAB_LINE = '另一个标签页正在使用这个账号的连接 · 关掉那个标签页后，这里会自动接上';
+
 /** The caption of the list's connection line. */
 export function connectionLineText(
   kind: ConnectionLineKind,
@@ -219,6 +224,7 @@ export function connectionLineText(
   nowMs: number,
 ): string {
   if (kind === 'reconnecting') return '正在重新连接…';
+  if (kind === 'other_tab') return OTHER_TAB_LINE;
   if (kind === 'syncing') return '正在同步…';
   if (snapshotAtMs !== null) return `这台电脑不在线 · 离线快照，${describeSyncedAt(snapshotAtMs, nowMs)}`;
   if (lastError) return `这台电脑当前不在线 · ${lastError.split(/\r?\n/)[0]}`;
@@ -231,6 +237,7 @@ export function connectionLineOf(state: ChatScreenState): ConnectionLineKind | n
     connection: state.connection,
     streamStatus: state.streamStatus,
     offlineSettled: state.offlineSettled,
+    linkElsewhere: state.linkElsewhere,
   });
 }
 
@@ -278,6 +285,7 @@ export function createChatScreenModel(deps: ChatScreenDeps, params: ChatRoutePar
     offlineSettled: false,
     connection: 'idle',
     lastError: null,
+    linkElsewhere: false,
     lock: initialSessionLock,
   }));
   const get = store.getState;
@@ -576,9 +584,10 @@ export function createChatScreenModel(deps: ChatScreenDeps, params: ChatRoutePar
       transport = next;
       open();
     },
-    setConnection(connection, lastError) {
-      if (connection === get().connection && lastError === get().lastError) return;
-      set({ connection, lastError });
+    setConnection(connection, lastError, linkElsewhere = false) {
+      const was = get();
+      if (connection === was.connection && lastError === was.lastError && linkElsewhere === was.linkElsewhere) return;
+      set({ connection, lastError, linkElsewhere });
       judgeOffline();
     },
     setAppActive(active) {

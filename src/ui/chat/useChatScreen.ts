@@ -36,6 +36,7 @@ export function useChatScreen(params: ChatRouteParams, hooks: ChatScreenHooks = 
   const transport = useBridge();
   const connection = useBridgeStore((s) => s.connection);
   const lastError = useBridgeStore((s) => s.lastError);
+  const linkElsewhere = useBridgeStore((s) => s.linkElsewhere);
   const recorder = useVoiceRecorder();
   // The engines call back into the newest hooks and recorder, never into those of their first draw.
   const hooksRef = useRef(hooks);
@@ -64,8 +65,8 @@ export function useChatScreen(params: ChatRouteParams, hooks: ChatScreenHooks = 
   }, [chat, transport]);
 
   useEffect(() => {
-    chat.setConnection(connection, lastError);
-  }, [chat, connection, lastError]);
+    chat.setConnection(connection, lastError, linkElsewhere);
+  }, [chat, connection, lastError, linkElsewhere]);
 
   useEffect(() => {
     const subscription = AppState.addEventListener('change', (state) => chat.setAppActive(state === 'active'));
