@@ -1,1 +1,1 @@
-export { AccountDeletionScreen as default } from '@/ui/placeholderScreens';
+export { AccountDeletionScreen as default } from '@/ui/settings/account/AccountDeletionScreen';

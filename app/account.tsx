@@ -1,1 +1,1 @@
-export { AccountScreen as default } from '@/ui/placeholderScreens';
+export { AccountScreen as default } from '@/ui/settings/home/AccountScreen';

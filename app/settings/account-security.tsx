@@ -1,1 +1,1 @@
-export { AccountSecurityScreen as default } from '@/ui/placeholderScreens';
+export { AccountSecurityScreen as default } from '@/ui/settings/account/AccountSecurityScreen';

@@ -1,1 +1,1 @@
-export { SettingsMeScreen as default } from '@/ui/placeholderScreens';
+export { SettingsMeScreen as default } from '@/ui/settings/profile/SettingsMeScreen';

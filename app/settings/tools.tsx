@@ -1,1 +1,1 @@
-export { SettingsToolsScreen as default } from '@/ui/placeholderScreens';
+export { SettingsToolsScreen as default } from '@/ui/settings/tools/SettingsToolsScreen';

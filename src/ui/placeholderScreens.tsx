@@ -12,13 +12,8 @@ function placeholder(name: string, title: string): ComponentType {
   return Screen;
 }
 
-export const AccountScreen = placeholder('AccountScreen', '设置');
-export const AccountDeletionScreen = placeholder('AccountDeletionScreen', '注销账号');
-export const AccountSecurityScreen = placeholder('AccountSecurityScreen', '账号安全');
-export const SettingsMeScreen = placeholder('SettingsMeScreen', '我');
 export const SettingsAgentScreen = placeholder('SettingsAgentScreen', '助手');
 export const SettingsMemoryScreen = placeholder('SettingsMemoryScreen', '记忆');
-export const SettingsToolsScreen = placeholder('SettingsToolsScreen', '工具');
 export const SettingsUsageScreen = placeholder('SettingsUsageScreen', '用量统计');
 export const SettingsSearchScreen = placeholder('SettingsSearchScreen', '其他模型');
 export const SettingsDreamRevisionsScreen = placeholder('SettingsDreamRevisionsScreen', 'Dream 版本');
