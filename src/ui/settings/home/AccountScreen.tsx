@@ -81,13 +81,13 @@ export function AccountScreen({ signOutDeps }: AccountScreenProps = {}) {
       <ScrollView style={styles.scroll} contentContainerStyle={contentStyle}>
         <View style={formColumn(viewport)}>
           <View style={styles.identity}>
-            <UserAvatar displayName={userName} size={76} />
+            <UserAvatar displayName={userName} size={76} testID="account-avatar" />
             {userName !== '' ? (
-              <Text style={styles.name} numberOfLines={1}>
+              <Text style={styles.name} numberOfLines={1} testID="account-name">
                 {userName}
               </Text>
             ) : (
-              <Text style={[styles.name, styles.noName]} numberOfLines={1}>
+              <Text style={[styles.name, styles.noName]} numberOfLines={1} testID="account-name">
                 {ACCOUNT_TEXTS.noName}
               </Text>
             )}
