@@ -22,7 +22,7 @@ test('a reload on the settings home shows the app, signed in', async ({ page }) 
   await page.goto('/account');
   await page.reload();
   await expect(page).toHaveURL(new URL('/account', BASE_URL).href);
-  await expect(onScreen(page).text('设置')).toBeVisible();
+  await expect(onScreen(page).text('退出登录')).toBeVisible();
   await expect(page.getByText('not_found')).toHaveCount(0);
 });
 

@@ -107,6 +107,7 @@ export function AccountDeletionScreen({ deps }: AccountDeletionScreenProps = {})
           accessibilityRole="checkbox"
           accessibilityLabel={DELETION_TEXTS.acknowledgement}
           accessibilityState={boxState}
+          aria-checked={state.acknowledged}
           style={styles.ack}
         >
           <View style={[styles.box, state.acknowledged ? styles.boxOn : null]}>
