@@ -407,6 +407,37 @@ describe('account deletion', () => {
       status: 'cancelled',
     });
   });
+
+  test('a restore period ended by the control removes the account for good: its receipt reads "completed"', async () => {
+    const identifier = 'gone@example.com';
+    await call('/__peers/account/v1/auth/code', { body: { identifier } });
+    const tokens = (
+      await call('/__peers/account/v1/auth/code/login', {
+        body: { identifier, code: h.service.lastCode(identifier) },
+      })
+    ).body as { accessToken: string };
+    const expire = () => call('/__peers/control/account/expire-deletion', { body: { identifier } });
+    expect((await expire()).status).toBe(409);
+    const challenge = (
+      await call('/__peers/account/v1/account/deletion/challenge', { method: 'POST', token: tokens.accessToken })
+    ).body as { challengeId: string; receiptToken: string };
+    await call('/__peers/account/v1/account/deletion/confirm', {
+      token: tokens.accessToken,
+      body: { ...challenge, code: h.service.lastCode(identifier), acknowledged: true },
+    });
+    expect((await expire()).status).toBe(200);
+    const status = await call('/__peers/account/v1/account/deletion/status', {
+      body: { receiptToken: challenge.receiptToken },
+    });
+    expect(status.body).toMatchObject({ status: 'completed' });
+    // Signing in again makes a new account: nothing of the old one comes back.
+    await call('/__peers/account/v1/auth/code', { body: { identifier } });
+    const again = (
+      await call('/__peers/account/v1/auth/code/login', { body: { identifier, code: h.service.lastCode(identifier) } })
+    ).body as { accountDeletionRestored?: boolean };
+    expect(again.accountDeletionRestored).toBeUndefined();
+    expect((await expire()).status).toBe(409);
+  });
 });
 
 describe('attachments and speech', () => {

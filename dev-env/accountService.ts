@@ -23,7 +23,7 @@
  * callers only (address and Host header; POST bodies must be JSON, and no
  * CORS is granted): read the last code, fail or delay the next answer of a
  * path, revoke refresh tokens (the demo account's, or one account's), expire
- * access tokens, reset.
+ * access tokens, end an account's restore period at once, reset.
  */
 import { createHash, createHmac, randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -1099,6 +1099,18 @@ export function createAccountService(options: AccountServiceOptions): AccountSer
           }
         }
         return { revoked };
+      }
+      case '/expire-deletion': {
+        // The restore period of the account's pending deletion ends now: the account is removed for good.
+        const identifier = normalizeIdentifier(body.identifier);
+        const id = identifier ? identifiers.get(identifier.value) : undefined;
+        const account = id ? accounts.get(id) : undefined;
+        if (!account) throw new ControlError(404, 'no_account');
+        if (account.deleteAfterMs === null) throw new ControlError(409, 'no_pending_deletion');
+        account.deleteAfterMs = now();
+        for (const receipt of receipts.values()) if (receipt.accountId === account.id) receipt.deleteAfterMs = now();
+        settleDeletion(account);
+        return undefined;
       }
       case '/expire-access': {
         for (const grant of accessGrants.values()) grant.expiresAtMs = Number.NEGATIVE_INFINITY;

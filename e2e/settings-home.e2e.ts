@@ -8,6 +8,7 @@ import { expect, test, type Page } from '@playwright/test';
 import {
   BASE_URL,
   computerControl,
+  control,
   freshIdentifier,
   lastCode,
   onScreen,
@@ -338,4 +339,29 @@ test('a refused deletion code says so and keeps the screen as it was', async ({ 
   await expect(screen.text('验证码不对、已过期，或尚未确认注销说明')).toBeVisible();
   await expect(page).toHaveURL(at('/account-deletion'));
   await expect(screen.field('6 位验证码')).toHaveValue(wrong);
+});
+
+test('a deletion past its restore period: the sign-in screen says the account can no longer be restored', async ({
+  page,
+}) => {
+  const identifier = freshIdentifier('expired');
+  await page.goto('/login');
+  await signInWithCode(page, identifier);
+  await page.goto('/account-deletion');
+  const screen = onScreen(page);
+  await page
+    .getByRole('button', { name: /^发送验证码到/ })
+    .filter({ visible: true })
+    .click();
+  await typeInto(screen.field('6 位验证码'), await lastCode(identifier));
+  await page.getByRole('checkbox').filter({ visible: true }).click();
+  await screen.button('确认注销账号').click();
+  await expect(page).toHaveURL(at('/login'));
+  await screen.button('好').click();
+
+  await control('/expire-deletion', { identifier });
+  await page.reload();
+  await expect(screen.text('账号注销已超过 30 天，原账号不能再通过登录恢复。')).toBeVisible();
+  await signInWithCode(page, identifier);
+  await expect(screen.text('账号已恢复')).toHaveCount(0);
 });
