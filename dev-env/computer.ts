@@ -41,6 +41,7 @@ import { type ConnectionEffect, type ConnectionState, createConnectionMachine } 
 import { type BridgeFrame, parseFrame } from '@/bridge/frameParser';
 import { LOCAL_PROTOCOL_RANGE } from '@/bridge/protocolVersion';
 import { createScriptedAgent, type ScriptedAgent } from './agent';
+import { automationRoutes } from './automationSettings';
 import { capabilitySettingsRoutes } from './capabilitySettings';
 import { createChannels } from './channels';
 import { deviceSettingsRoutes, type DeviceSettingsState, readDeviceSettings } from './deviceSettings';
@@ -258,6 +259,7 @@ export function createComputerRoutes(): Map<string, RouteHandler> {
     ...deviceSettingsRoutes,
     ...capabilitySettingsRoutes,
     ...providerSettingsRoutes(),
+    ...automationRoutes(),
   ]);
 }
 
