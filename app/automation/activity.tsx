@@ -1,1 +1,1 @@
-export { AutomationActivityScreen as default } from '@/ui/placeholderScreens';
+export { AutomationActivityScreen as default } from '@/ui/automation/AutomationActivityScreen';

@@ -1,1 +1,1 @@
-export { AutomationScreen as default } from '@/ui/placeholderScreens';
+export { AutomationScreen as default } from '@/ui/automation/AutomationScreen';

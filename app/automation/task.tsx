@@ -1,1 +1,1 @@
-export { AutomationTaskScreen as default } from '@/ui/placeholderScreens';
+export { AutomationTaskScreen as default } from '@/ui/automation/AutomationTaskScreen';

@@ -17,6 +17,3 @@ export const SettingsMemoryScreen = placeholder('SettingsMemoryScreen', '记忆'
 export const SettingsUsageScreen = placeholder('SettingsUsageScreen', '用量统计');
 export const SettingsSearchScreen = placeholder('SettingsSearchScreen', '其他模型');
 export const SettingsDreamRevisionsScreen = placeholder('SettingsDreamRevisionsScreen', 'Dream 版本');
-export const AutomationScreen = placeholder('AutomationScreen', '自动化');
-export const AutomationActivityScreen = placeholder('AutomationActivityScreen', '活动详情');
-export const AutomationTaskScreen = placeholder('AutomationTaskScreen', '自动化任务');

@@ -30,6 +30,8 @@ export interface AutomationActivityTarget {
 }
 
 export interface AutomationActivityModel {
+  /** A disposed engine ignores every call; a screen that mounts again makes a new one. */
+  readonly disposed: boolean;
   readonly store: StoreApi<AutomationActivityState>;
   setTarget(target: AutomationActivityTarget): void;
   load(options?: { pull?: boolean }): Promise<void>;
@@ -70,6 +72,9 @@ export function createAutomationActivityModel({ queries }: { queries: QueryClien
 
   return {
     store,
+    get disposed() {
+      return disposed;
+    },
     setTarget(next) {
       if (disposed) return;
       if (next.link === target.link && next.deviceId === target.deviceId && next.activityId === target.activityId) {

@@ -65,6 +65,8 @@ export interface AutomationScreenModelDeps {
 }
 
 export interface AutomationScreenModel {
+  /** A disposed engine ignores every call; a screen that mounts again makes a new one. */
+  readonly disposed: boolean;
   readonly store: StoreApi<AutomationScreenState>;
   /** The link the screen holds now (null: none) and whether its computer is known to be offline. */
   setLink(link: BridgeLink | null, deviceId: string, offline?: boolean): void;
@@ -150,6 +152,9 @@ export function createAutomationScreenModel({ queries, confirm }: AutomationScre
 
   return {
     store,
+    get disposed() {
+      return disposed;
+    },
 
     setLink(next, nextDeviceId, nextOffline = false) {
       if (disposed) return;

@@ -64,6 +64,8 @@ export interface AutomationTaskModelDeps {
 export type TaskFields = Partial<Pick<AutomationTaskState, 'label' | 'prompt' | 'actorAgentId'>>;
 
 export interface AutomationTaskModel {
+  /** A disposed engine ignores every call; a screen that mounts again makes a new one. */
+  readonly disposed: boolean;
   readonly store: StoreApi<AutomationTaskState>;
   setTarget(target: AutomationTaskTarget): void;
   load(): Promise<void>;
@@ -131,6 +133,9 @@ export function createAutomationTaskModel({ queries, onSaved }: AutomationTaskMo
 
   return {
     store,
+    get disposed() {
+      return disposed;
+    },
 
     setTarget(next) {
       if (disposed) return;

@@ -261,3 +261,27 @@ function guardOutsideChat() {
   render(<Probe />);
   return seen!;
 }
+
+describe('a drawer that only its button opens', () => {
+  const animator: DrawerAnimator = { stop: jest.fn(), set: jest.fn(), timing: jest.fn(), spring: jest.fn() };
+  const make = () =>
+    createChatDrawerController(
+      {
+        animator,
+        requestFrame: (run) => run(),
+        cancelFrame: () => undefined,
+        dismissKeyboard: () => undefined,
+        openByPan: false,
+      },
+      WIDTH,
+    );
+
+  test('takes no pan while closed, and takes the closing pan while open', () => {
+    const controller = make();
+    expect(controller.shouldCapture(20, 60, 0)).toBe(false);
+    controller.openDrawer();
+    expect(controller.shouldCapture(200, 60, 0)).toBe(false);
+    expect(controller.shouldCaptureBeforeChildren(200, -20, 2)).toBe(true);
+    expect(controller.shouldCapture(200, -20, 2)).toBe(true);
+  });
+});

@@ -72,6 +72,8 @@ export interface ChatDrawerControllerDeps {
   dismissKeyboard: () => void;
   /** The drawer is about to open: menus over the chat close. */
   onWillOpen?: () => void;
+  /** False: only the drawer's button opens it; pans only close it. */
+  openByPan?: boolean;
 }
 
 export interface ChatDrawerView {
@@ -203,7 +205,8 @@ export function createChatDrawerController(deps: ChatDrawerControllerDeps, initi
     closeDrawer,
 
     shouldCapture(startX, dx, dy) {
-      return !disposed && shouldCaptureSessionDrawerGesture(open, startX, dx, dy, blockedByContent);
+      if (disposed || (!open && deps.openByPan === false)) return false;
+      return shouldCaptureSessionDrawerGesture(open, startX, dx, dy, blockedByContent);
     },
 
     shouldCaptureBeforeChildren(startX, dx, dy) {
@@ -286,6 +289,10 @@ export interface ChatDrawerProps {
   onWillOpen?: () => void;
   /** The panel's content; the session sidebar of this computer when not given. */
   renderSidebar?: (onDismiss: () => void) => ReactNode;
+  /** False: only `openDrawer` opens the drawer; pans only close it. */
+  openByPan?: boolean;
+  /** Drawn over the tap target that closes the drawer, so it keeps working while the drawer is open (a floating header). */
+  renderAbove?: (drawer: ChatDrawerApi) => ReactNode;
 }
 
 const USE_NATIVE_DRIVER = Platform.OS !== 'web';
@@ -295,7 +302,16 @@ function startX(event: GestureResponderEvent, gesture: PanResponderGestureState)
 }
 
 function ChatDrawerInner(
-  { children, deviceId, sessionId, userName, onWillOpen, renderSidebar }: ChatDrawerProps,
+  {
+    children,
+    deviceId,
+    sessionId,
+    userName,
+    onWillOpen,
+    renderSidebar,
+    openByPan = true,
+    renderAbove,
+  }: ChatDrawerProps,
   ref: Ref<ChatDrawerHandle>,
 ) {
   const { width: windowWidth } = useWindowDimensions();
@@ -346,10 +362,11 @@ function ChatDrawerInner(
         cancelFrame: (handle) => cancelAnimationFrame(handle as number),
         dismissKeyboard: () => Keyboard.dismiss(),
         onWillOpen: () => onWillOpenRef.current?.(),
+        openByPan,
       },
       widthRef.current,
     );
-  }, [offset]);
+  }, [offset, openByPan]);
   const controller = useRemountableEngine(makeController);
   useEffect(() => controller.setWidth(drawerWidth), [controller, drawerWidth]);
   const { mounted, open } = useEngineState(controller.subscribe, controller.getView);
@@ -422,6 +439,7 @@ function ChatDrawerInner(
             accessibilityLabel={CLOSE_DRAWER_LABEL}
           />
         ) : null}
+        {renderAbove?.(api)}
       </Animated.View>
     </View>
   );
