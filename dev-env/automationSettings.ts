@@ -156,7 +156,7 @@ const REPORT_CONVERSATION = [
       'npm run build',
       '```',
       '',
-      '另见[这个链接](javascript:alert(document.cookie))。',
+      "另见[这个链接](javascript:document.title='x')。",
     ].join('\n'),
   },
 ];

@@ -128,7 +128,7 @@ test.describe('automation', () => {
     await dialog(page).getByRole('button', { name: '删除', exact: true }).click();
     await expect(card).toHaveCount(0);
     await page.reload();
-    await openJobsTab(page).catch(() => undefined);
+    await page.getByRole('tab', { name: '定时任务' }).filter({ visible: true }).click();
     await expect(onScreen(page).text('每日进展整理')).toBeVisible();
     await expect(onScreen(page).text('周报草稿')).toHaveCount(0);
   });

@@ -291,7 +291,7 @@ const TabButton = memo(function TabButton({
     <Pressable
       onPress={onPress}
       accessibilityRole="tab"
-      accessibilityState={{ selected: active }}
+      aria-selected={active}
       style={[styles.tab, active ? styles.tabActive : null]}
     >
       <Text style={[styles.tabLabel, active ? null : styles.muted]}>{label}</Text>
@@ -312,7 +312,7 @@ const FilterChip = memo(function FilterChip({
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityState={{ selected }}
+      aria-selected={selected}
       style={[styles.chip, selected ? styles.chipSelected : null]}
     >
       <Text style={[styles.chipLabel, selected ? styles.chipLabelSelected : styles.muted]}>{label}</Text>

@@ -86,7 +86,8 @@ export function AutomationTaskScreen() {
           disabled={saveOff}
           accessibilityRole="button"
           accessibilityLabel="保存"
-          accessibilityState={{ disabled: saveOff, busy: state.saving }}
+          aria-disabled={saveOff}
+          aria-busy={state.saving}
           style={({ pressed }) => [styles.save, saveOff ? styles.saveOff : pressed ? styles.savePressed : null]}
         >
           {state.saving ? (
@@ -299,7 +300,7 @@ const Choice = memo(function Choice({
       onPress={onPress}
       accessibilityRole="radio"
       accessibilityLabel={label}
-      accessibilityState={{ checked: selected, selected }}
+      aria-checked={selected}
       style={[styles.choice, selected ? styles.choiceSelected : null]}
     >
       <Text style={[styles.choiceLabel, selected ? styles.choiceLabelSelected : null]}>{label}</Text>
