@@ -101,6 +101,14 @@ describe("the computer's automation", () => {
     });
   });
 
+  it('lets an agent added on the computer run a job, and lists it among the agents at once', async () => {
+    await link.invoke('POST /api/agents', { body: { name: 'Helper' } });
+    const agents = await listAutomationAgents(link);
+    expect(agents.map((agent) => agent.id)).toEqual(['zorvi', 'scribe', 'helper']);
+    const jobs = await createAutomationJob(link, input({}, { actorAgentId: 'helper' }));
+    expect(jobs[jobs.length - 1].actorAgentId).toBe('helper');
+  });
+
   it('removes a job and answers the whole list', async () => {
     const [first, ...rest] = await listAutomationJobs(link);
     expect((await removeAutomationJob(link, first.id)).map((job) => job.id)).toEqual(rest.map((job) => job.id));
