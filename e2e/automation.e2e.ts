@@ -341,4 +341,42 @@ test.describe('automation', () => {
     await expect(onScreen(page).text('没有这个助手')).toBeVisible();
     await expect(onScreen(page).field('例如：每天整理今日进展')).toHaveValue('不会保存的任务');
   });
+
+  test('answers of the wrong shape show the fallbacks and the error line, never a blank screen', async ({ page }) => {
+    await computerControl(DEMO_COMPUTER, '/answer', {
+      method: 'GET /api/desk/activities',
+      status: 200,
+      body: {
+        activities: [
+          { id: 5, label: 7 },
+          { id: 'odd', type: ['cron'], startedAt: 'soon', status: 3 },
+        ],
+      },
+      always: true,
+    });
+    await computerControl(DEMO_COMPUTER, '/answer', {
+      method: 'GET /api/desk/cron',
+      status: 200,
+      body: { jobs: { 'job-1': { id: 'job-1' } } },
+      always: true,
+    });
+    await computerControl(DEMO_COMPUTER, '/answer', {
+      method: 'GET /api/desk/activities/odd/session',
+      status: 200,
+      body: { activity: 'odd', messages: 3 },
+      always: true,
+    });
+    await signInWithComputer(page, DEMO_COMPUTER);
+    await expect(page).toHaveURL(/\/chat\//);
+    await page.goto(listUrl);
+    const screen = onScreen(page);
+    await expect(screen.text('活动记录')).toBeVisible();
+    await expect(screen.text('Zorvi · 活动')).toBeVisible();
+    await page.getByRole('tab', { name: '定时任务' }).filter({ visible: true }).click();
+    await expect(screen.text('还没有定时任务')).toBeVisible();
+    await page.getByRole('tab', { name: '助手活动' }).filter({ visible: true }).click();
+    await screen.button('活动记录').click();
+    await expect(screen.text('活动详情格式不正确')).toBeVisible();
+    await expect(screen.text('活动详情')).toBeVisible();
+  });
 });

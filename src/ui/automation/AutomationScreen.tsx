@@ -38,6 +38,7 @@ import { palette, radius, shadow, spacing, typography } from '@/ui/theme';
 import { useRemountableEngine } from '@/ui/useRemountableEngine';
 import {
   ALL_AGENTS,
+  automationBodyKind,
   createAutomationScreenModel,
   visibleActivities,
   visibleJobs,
@@ -180,7 +181,7 @@ function AutomationBody({ model, deviceId, offline, headerHeight }: BodyProps) {
   const insets = useSafeAreaInsets();
   const viewport = useReadableViewport();
   const state = useStore(model.store);
-  const { tab, filter, activities, jobs, agents, loading, refreshing, busyJobId, errorText } = state;
+  const { tab, filter, activities, jobs, agents, refreshing, busyJobId, errorText } = state;
 
   const shownActivities = useMemo(() => visibleActivities(activities, filter), [activities, filter]);
   const shownJobs = useMemo(() => visibleJobs(jobs, filter), [jobs, filter]);
@@ -199,47 +200,50 @@ function AutomationBody({ model, deviceId, offline, headerHeight }: BodyProps) {
   const toggleJob = useCallback((job: AutomationJob) => void model.toggleJob(job.id), [model]);
   const removeJob = useCallback((job: AutomationJob) => void model.removeJob(job), [model]);
 
+  const kind = automationBodyKind(state, deviceId);
   let body: ReactNode;
-  if (deviceId === '') {
-    body = (
-      <View style={styles.centered}>
-        <Text style={styles.emptyTitle}>还没有连上电脑</Text>
-        <Text style={styles.centredLine}>自动化的活动和定时任务都存在电脑上。</Text>
-        <Text style={styles.centredLine}>在电脑上用同一个账号登录Zorvi，手机会自动连上。</Text>
-      </View>
-    );
-  } else if (loading && activities.length === 0 && jobs.length === 0) {
-    body = (
-      <View style={styles.centered}>
-        <ActivityIndicator color={palette.textMuted} />
-        <Text style={styles.centredLine}>正在读取这台电脑的自动化…</Text>
-      </View>
-    );
-  } else if (tab === 'activity') {
-    body =
-      shownActivities.length === 0 ? (
-        <EmptyState title="还没有活动" detail="助手执行巡检或定时任务后，记录会出现在这里。" />
-      ) : (
-        shownActivities.map((activity) => <ActivityCard key={activity.id} activity={activity} onPress={openActivity} />)
+  switch (kind) {
+    case 'noComputer':
+      body = (
+        <View style={styles.centered}>
+          <Text style={styles.emptyTitle}>还没有连上电脑</Text>
+          <Text style={styles.centredLine}>自动化的活动和定时任务都存在电脑上。</Text>
+          <Text style={styles.centredLine}>在电脑上用同一个账号登录Zorvi，手机会自动连上。</Text>
+        </View>
       );
-  } else {
-    body =
-      shownJobs.length === 0 ? (
-        <EmptyState title="还没有定时任务" detail="点右上角的加号创建。新任务默认关闭，确认后再手动开启。" />
-      ) : (
-        shownJobs.map((job) => (
-          <JobCard
-            key={job.id}
-            job={job}
-            agentName={jobAgentName(job, names)}
-            busy={busyJobId === job.id}
-            changesOff={offline}
-            onToggle={toggleJob}
-            onEdit={editJob}
-            onRemove={removeJob}
-          />
-        ))
+      break;
+    case 'loading':
+      body = (
+        <View style={styles.centered}>
+          <ActivityIndicator color={palette.textMuted} />
+          <Text style={styles.centredLine}>正在读取这台电脑的自动化…</Text>
+        </View>
       );
+      break;
+    case 'noActivities':
+      body = <EmptyState title="还没有活动" detail="助手执行巡检或定时任务后，记录会出现在这里。" />;
+      break;
+    case 'activities':
+      body = shownActivities.map((activity) => (
+        <ActivityCard key={activity.id} activity={activity} onPress={openActivity} />
+      ));
+      break;
+    case 'noJobs':
+      body = <EmptyState title="还没有定时任务" detail="点右上角的加号创建。新任务默认关闭，确认后再手动开启。" />;
+      break;
+    default:
+      body = shownJobs.map((job) => (
+        <JobCard
+          key={job.id}
+          job={job}
+          agentName={jobAgentName(job, names)}
+          busy={busyJobId === job.id}
+          changesOff={offline}
+          onToggle={toggleJob}
+          onEdit={editJob}
+          onRemove={removeJob}
+        />
+      ));
   }
 
   return (

@@ -4,6 +4,7 @@ import { fakeLink } from '@/testing/fakeLink';
 import { createDeviceQueryClient } from '@/ui/deviceQuery';
 import {
   ALL_AGENTS,
+  automationBodyKind,
   createAutomationScreenModel,
   visibleActivities,
   visibleJobs,
@@ -233,5 +234,44 @@ describe('the agent filter', () => {
   ])('filter %s', (filter, activityIds, jobIds) => {
     expect(visibleActivities(activities, filter).map((a) => a.id)).toEqual(activityIds);
     expect(visibleJobs(jobs, filter).map((j) => j.id)).toEqual(jobIds);
+  });
+});
+
+describe('what the body shows', () => {
+  const held = { activities: [{ agentId: 'zorvi' }], jobs: [{ actorAgentId: 'scribe' }] } as never as {
+    activities: [];
+    jobs: [];
+  };
+  const none = { activities: [], jobs: [] };
+
+  it.each([
+    ['no computer, even while loading', '', { tab: 'jobs', loading: true, filter: ALL_AGENTS, ...none }, 'noComputer'],
+    [
+      'the spinner while nothing is held',
+      'pc-1',
+      { tab: 'activity', loading: true, filter: ALL_AGENTS, ...none },
+      'loading',
+    ],
+    [
+      'the cards, not the spinner, while a reload runs',
+      'pc-1',
+      { tab: 'activity', loading: true, filter: ALL_AGENTS, ...held },
+      'activities',
+    ],
+    [
+      'the activity empty state for a filter with no activity',
+      'pc-1',
+      { tab: 'activity', loading: false, filter: 'scribe', ...held },
+      'noActivities',
+    ],
+    [
+      'the jobs of that agent on the jobs tab',
+      'pc-1',
+      { tab: 'jobs', loading: false, filter: 'scribe', ...held },
+      'jobs',
+    ],
+    ['the job empty state', 'pc-1', { tab: 'jobs', loading: false, filter: ALL_AGENTS, ...none }, 'noJobs'],
+  ] as const)('%s', (_name, deviceId, state, kind) => {
+    expect(automationBodyKind(state, deviceId)).toBe(kind);
   });
 });

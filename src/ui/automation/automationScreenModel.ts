@@ -208,3 +208,22 @@ export function visibleActivities(
 export function visibleJobs(jobs: readonly AutomationJob[], filter: string): readonly AutomationJob[] {
   return filter === ALL_AGENTS ? jobs : jobs.filter((job) => job.actorAgentId === filter);
 }
+
+export type AutomationBodyKind = 'noComputer' | 'loading' | 'activities' | 'noActivities' | 'jobs' | 'noJobs';
+
+/**
+ * What the body of the screen shows. The spinner only while nothing is held
+ * at all: a reload over lists already shown keeps them until the new ones
+ * replace them.
+ */
+export function automationBodyKind(
+  state: Pick<AutomationScreenState, 'tab' | 'loading' | 'activities' | 'jobs' | 'filter'>,
+  deviceId: string,
+): AutomationBodyKind {
+  if (deviceId === '') return 'noComputer';
+  if (state.loading && state.activities.length === 0 && state.jobs.length === 0) return 'loading';
+  if (state.tab === 'activity') {
+    return visibleActivities(state.activities, state.filter).length > 0 ? 'activities' : 'noActivities';
+  }
+  return visibleJobs(state.jobs, state.filter).length > 0 ? 'jobs' : 'noJobs';
+}

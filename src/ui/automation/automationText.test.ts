@@ -17,6 +17,7 @@ describe('automation texts', () => {
     const local = new Date(2026, 11, 3, 7, 5).getTime();
     expect(automationTimeText(local)).toMatch(/^12\/3 07:05$/);
     expect(automationTimeText(new Date(2026, 0, 9, 21, 40).toISOString())).toBe('1/9 21:40');
+    expect(automationTimeText(new Date(2026, 0, 1, 0, 5).getTime())).toBe('1/1 00:05');
     expect(automationTimeText('明天早上')).toBe('明天早上');
     expect(automationTimeText(null)).toBe('');
   });

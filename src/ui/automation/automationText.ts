@@ -19,7 +19,8 @@ const TIME_FORMAT: Intl.DateTimeFormatOptions = {
   day: 'numeric',
   hour: '2-digit',
   minute: '2-digit',
-  hour12: false,
+  // Not `hour12: false`: some engines then show midnight as 24:00.
+  hourCycle: 'h23',
 };
 
 let formatter: Intl.DateTimeFormat | null = null;
