@@ -306,7 +306,14 @@ test.describe('automation', () => {
     await expect(screen.text('这台电脑当前不在线')).toBeVisible();
     await expect(screen.button('保存')).toHaveAttribute('aria-disabled', 'true');
     expect(await callCount(CRON_METHOD)).toBe(before);
+
+    // Back online: the form saves again, and the list's switches work.
     await computerControl(DEMO_COMPUTER, '/online');
+    await expect(screen.button('保存')).not.toHaveAttribute('aria-disabled', 'true', { timeout: 20_000 });
+    await screen.button('返回').click();
+    await expect(daily).not.toHaveAttribute('aria-disabled', 'true');
+    await daily.click();
+    await expect(daily).toHaveAttribute('aria-checked', 'false');
   });
 
   test('a refused change leaves the job as the computer holds it, with its line', async ({ page }) => {
