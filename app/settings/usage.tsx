@@ -1,1 +1,1 @@
-export { SettingsUsageScreen as default } from '@/ui/placeholderScreens';
+export { SettingsUsageScreen as default } from '@/ui/settings/usage/SettingsUsageScreen';

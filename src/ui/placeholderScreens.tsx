@@ -14,6 +14,5 @@ function placeholder(name: string, title: string): ComponentType {
 
 export const SettingsAgentScreen = placeholder('SettingsAgentScreen', '助手');
 export const SettingsMemoryScreen = placeholder('SettingsMemoryScreen', '记忆');
-export const SettingsUsageScreen = placeholder('SettingsUsageScreen', '用量统计');
 export const SettingsSearchScreen = placeholder('SettingsSearchScreen', '其他模型');
 export const SettingsDreamRevisionsScreen = placeholder('SettingsDreamRevisionsScreen', 'Dream 版本');
