@@ -42,6 +42,7 @@ import { type BridgeFrame, parseFrame } from '@/bridge/frameParser';
 import { LOCAL_PROTOCOL_RANGE } from '@/bridge/protocolVersion';
 import { createScriptedAgent, type ScriptedAgent } from './agent';
 import { automationRoutes } from './automationSettings';
+import { agentSettingsRoutes, agentTextsOf } from './agentSettings';
 import { capabilitySettingsRoutes } from './capabilitySettings';
 import { createChannels } from './channels';
 import { deviceSettingsRoutes, type DeviceSettingsState, readDeviceSettings } from './deviceSettings';
@@ -260,6 +261,7 @@ export function createComputerRoutes(): Map<string, RouteHandler> {
     ...capabilitySettingsRoutes,
     ...providerSettingsRoutes(),
     ...automationRoutes(),
+    ...agentSettingsRoutes,
   ]);
 }
 
@@ -852,6 +854,8 @@ export function createDesktopComputer(options: DesktopComputerOptions): DesktopC
         if (!isRecord(body.event)) throw new ControlError(400, 'bad_request', 'event must be an object');
         return { links: push(optionalText(body, 'sessionPath'), body.event) };
       }
+      case '/agent-texts':
+        return agentTextsOf(state, requireText(body, 'agentId'));
       case '/bench-session':
         return { session: addBenchSession(state, historySeed, body, now()) };
       case '/bench-heavy-message':
