@@ -1,1 +1,1 @@
-export { SettingsAgentScreen as default } from '@/ui/placeholderScreens';
+export { SettingsAgentScreen as default } from '@/ui/settings/agent/SettingsAgentScreen';

@@ -12,7 +12,6 @@ function placeholder(name: string, title: string): ComponentType {
   return Screen;
 }
 
-export const SettingsAgentScreen = placeholder('SettingsAgentScreen', '助手');
 export const SettingsMemoryScreen = placeholder('SettingsMemoryScreen', '记忆');
 export const SettingsSearchScreen = placeholder('SettingsSearchScreen', '其他模型');
 export const SettingsDreamRevisionsScreen = placeholder('SettingsDreamRevisionsScreen', 'Dream 版本');
