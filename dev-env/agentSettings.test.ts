@@ -61,19 +61,6 @@ describe('agent texts', () => {
     expect((await ask(state, 'GET /api/agents/nobody/identity')).status).toBe(404);
     expect((await ask(state, 'PUT /api/agents/zorvi/identity', { content: 5 })).status).toBe(400);
   });
-
-  test('chat models come from the configured providers, else the default list', async () => {
-    const state = fresh();
-    const before = (await ask(state, 'GET /api/models')).body as { models: unknown[] };
-    expect(before.models.length).toBeGreaterThan(1);
-    await ask(state, 'PUT /api/config', { providers: { acme: { models: ['a-1', { id: 'a-2', name: 'A Two' }, 7] } } });
-    expect((await ask(state, 'GET /api/models')).body).toEqual({
-      models: [
-        { id: 'a-1', provider: 'acme', name: 'a-1' },
-        { id: 'a-2', provider: 'acme', name: 'A Two' },
-      ],
-    });
-  });
 });
 
 describe('usage', () => {

@@ -5,8 +5,6 @@
  *   each agent's identity text, its own AGENTS.md (until it has one, the
  *   computer's default template is answered with `fromTemplate` true) and
  *   its experience text, kept exactly as written;
- * - "GET /api/models": the chat models the agents can use, from the
- *   providers of the global config, or a small default list while it has none;
  * - "GET /api/usage/llm/summary" and "GET /api/usage/llm": the model requests
  *   of the last 30 days (one every 90 minutes, seeded when first asked),
  *   summed up for a window or listed newest first from `until` back. The
@@ -15,7 +13,7 @@
  */
 import type { ComputerState, InvokeResponse, RouteHandler } from './computer';
 import { agentOfPath, areaState } from './deviceSettings';
-import { asList, asRecord, isFilledText, isRecord, isShownText } from '@/util/lenient';
+import { asRecord } from '@/util/lenient';
 
 export const AGENTS_MD_TEMPLATE =
   '# 约定\n\n- 先说结论，再给理由。\n- 改动之前先读相关文件。\n- 不确定的时候直接问。\n';
@@ -84,34 +82,6 @@ function contentOf(body: unknown): string | null {
 }
 
 const invalidContent = () => json({ error: 'invalid_content' }, 400);
-
-// ---- chat models -------------------------------------------------------------
-
-const DEFAULT_CHAT_MODELS = [
-  { id: 'orca-pro', provider: 'local', name: 'Orca Pro' },
-  { id: 'plain-chat', provider: 'demo-cloud', name: 'Plain Chat' },
-  { id: 'swift-mini', provider: 'demo-cloud', name: 'Swift Mini' },
-];
-
-/** The models of the configured providers (ids or {id, name} records), else the default list. */
-export function chatModelsOf(state: ComputerState): { id: string; provider: string; name: string }[] {
-  const providers = asRecord(state.settings.config.providers);
-  const models: { id: string; provider: string; name: string }[] = [];
-  for (const [provider, value] of Object.entries(providers)) {
-    for (const model of asList(asRecord(value).models)) {
-      if (isFilledText(model)) models.push({ id: model, provider, name: model });
-      else if (isRecord(model) && isFilledText(model.id)) {
-        const name = isShownText(model.name)
-          ? model.name
-          : isShownText(model.displayName)
-            ? model.displayName
-            : model.id;
-        models.push({ id: model.id, provider, name });
-      }
-    }
-  }
-  return models.length > 0 ? models : DEFAULT_CHAT_MODELS.map((model) => ({ ...model }));
-}
 
 // ---- usage -------------------------------------------------------------------
 
@@ -338,7 +308,6 @@ export const agentSettingsRoutes: readonly (readonly [string, RouteHandler])[] =
       return json({ ok: true });
     }),
   ],
-  ['GET /api/models', ({ state }) => json({ models: chatModelsOf(state) })],
   [
     'GET /api/usage/llm/summary',
     ({ state, query, now }) => {

@@ -130,6 +130,7 @@ export function CreateAgentModal({
               accessibilityRole="radio"
               accessibilityLabel={option.value}
               accessibilityState={{ selected, checked: selected }}
+              aria-checked={selected}
               style={[styles.yuanPill, selected ? styles.yuanPillSelected : null]}
             >
               <Text style={[styles.yuanPillText, selected ? styles.buttonTextInverse : null]}>{option.value}</Text>

@@ -54,6 +54,7 @@ function PillsImpl<T extends string | number>({ options, value, onSelect }: Pill
             accessibilityRole="button"
             accessibilityLabel={option.label}
             accessibilityState={{ selected }}
+            aria-selected={selected}
             style={[styles.pill, selected ? styles.pillSelected : null]}
           >
             <Text style={[styles.pillText, selected ? styles.pillTextSelected : null]}>{option.label}</Text>
