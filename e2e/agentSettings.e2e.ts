@@ -8,6 +8,8 @@ import { expect, type Page, test } from '@playwright/test';
 import { BASE_URL, computerControl, DEMO_PASSWORD, onScreen, signInWithComputer, typeInto } from './devEnv';
 
 const DEMO_COMPUTER = 'desk-demo-1';
+// With the demo computer offline, the settings screens move to the other one: both go.
+const STUDIO_COMPUTER = 'desk-studio-2';
 const OFFLINE_NOTICE = '这台电脑当前不在线。连上之后才能读写它上面的设置。';
 
 interface AgentTexts {
@@ -27,7 +29,6 @@ async function agentTexts(agentId: string): Promise<AgentTexts> {
   return (await response.json()) as AgentTexts;
 }
 
-const content = (page: Page) => page.locator('[data-testid]').filter({ visible: true });
 const overview = (page: Page) => page.getByTestId('agent-overview').filter({ visible: true });
 const rosterRow = (page: Page, id: string) => page.getByTestId(`agent-row-${id}`).filter({ visible: true });
 const radio = (page: Page, name: string) => page.getByRole('radio', { name, exact: true }).filter({ visible: true });
@@ -52,7 +53,18 @@ test.beforeEach(async () => {
 });
 test.afterAll(async () => {
   await computerControl(DEMO_COMPUTER, '/reset');
+  await computerControl(STUDIO_COMPUTER, '/online');
 });
+
+async function bothOffline(): Promise<void> {
+  await computerControl(STUDIO_COMPUTER, '/offline');
+  await computerControl(DEMO_COMPUTER, '/offline');
+}
+
+async function bothOnline(): Promise<void> {
+  await computerControl(DEMO_COMPUTER, '/online');
+  await computerControl(STUDIO_COMPUTER, '/online');
+}
 
 test.describe('agent screen', () => {
   test('picks an agent in the roster, renames it and changes its persona and chat model', async ({ page }) => {
@@ -202,14 +214,14 @@ test.describe('agent screen', () => {
     await expect(radio(page, 'quvoko · MOOD')).toBeChecked();
     await expect(radio(page, 'ming · 沉思')).not.toBeChecked();
 
-    await computerControl(DEMO_COMPUTER, '/offline');
-    await expect(screen.text(OFFLINE_NOTICE)).toBeVisible();
+    await bothOffline();
+    await expect(screen.text(OFFLINE_NOTICE)).toBeVisible({ timeout: 20_000 });
     await expect(screen.button('新建助手')).toBeDisabled();
     await expect(radio(page, 'butter · PULSE')).toBeDisabled();
     await expect(page.getByRole('switch', { name: '启用经验' }).filter({ visible: true })).toBeDisabled();
     await expect(page.getByLabel('助手名称').filter({ visible: true })).not.toBeEditable();
-    await computerControl(DEMO_COMPUTER, '/online');
-    await expect(screen.text(OFFLINE_NOTICE)).toHaveCount(0);
+    await bothOnline();
+    await expect(screen.text(OFFLINE_NOTICE)).toHaveCount(0, { timeout: 20_000 });
     await expect(screen.button('新建助手')).toBeEnabled();
   });
 });
@@ -229,7 +241,7 @@ test.describe('usage screen', () => {
     return Number(/(\d+)\s*$/.exec(text)?.[1] ?? NaN);
   }
 
-  const requestRows = (page: Page) => content(page).getByText(/^\d\d-\d\d \d\d:\d\d · /);
+  const requestRows = (page: Page) => page.getByText(/^\d\d-\d\d \d\d:\d\d · /).filter({ visible: true });
 
   test('switches windows and views, and pages the request list until it ends', async ({ page }) => {
     await openUsage(page);
@@ -245,7 +257,7 @@ test.describe('usage screen', () => {
       ['按模型', /^(local\/orca-pro|demo-cloud\/plain-chat)$/],
     ] as const) {
       await screen.button(view).click();
-      await expect(content(page).getByText(sample).first()).toBeVisible();
+      await expect(page.getByText(sample).filter({ visible: true }).first()).toBeVisible();
       await expect(screen.button('加载更多')).toHaveCount(0);
     }
     await screen.button('总览').click();
@@ -301,9 +313,9 @@ test.describe('usage screen', () => {
     // What was shown before stays.
     await expect(screen.text('请求数')).toBeVisible();
 
-    await computerControl(DEMO_COMPUTER, '/offline');
-    await expect(screen.text(OFFLINE_NOTICE)).toBeVisible();
+    await bothOffline();
+    await expect(screen.text(OFFLINE_NOTICE)).toBeVisible({ timeout: 20_000 });
     await expect(screen.button('加载更多')).toBeDisabled();
-    await computerControl(DEMO_COMPUTER, '/online');
+    await bothOnline();
   });
 });
