@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { goBack } from './navigation';
 import { PlaceholderScreen } from './PlaceholderScreen';
-import { WorkspaceScreen } from './placeholderScreens';
+import { ChannelsScreen } from './placeholderScreens';
 
 jest.mock('./navigation', () => ({ goBack: jest.fn() }));
 
@@ -23,8 +23,8 @@ test('says the screen is still to come and leads back, home when there is nowher
 test('each route that waits for its screen gets a titled placeholder', () => {
   render(
     <SafeAreaProvider initialMetrics={metrics}>
-      <WorkspaceScreen />
+      <ChannelsScreen />
     </SafeAreaProvider>,
   );
-  expect(screen.getByRole('header', { name: '工作区文件' })).toBeOnTheScreen();
+  expect(screen.getByRole('header', { name: '群聊' })).toBeOnTheScreen();
 });
