@@ -5,17 +5,7 @@
  * screen carries out its events. Also the sheets it opens and their buttons.
  */
 import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import {
-  Image,
-  KeyboardAvoidingView,
-  Modal,
-  Platform,
-  Pressable,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { Image, KeyboardAvoidingView, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { DEFAULT_YUAN, YUAN_OPTIONS, type AgentSummary } from '@/services/settingsApi';
 import { readableColumn, useReadableViewport } from '@/ui/readableViewport';
@@ -39,7 +29,7 @@ export function Sheet({ visible, onClose, children, testID }: SheetProps) {
   const viewport = useReadableViewport();
   return (
     <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose} statusBarTranslucent>
-      <KeyboardAvoidingView style={styles.sheetRoot} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
+      <KeyboardAvoidingView style={styles.sheetRoot} behavior="height">
         <Pressable
           style={styles.backdrop}
           onPress={onClose}
