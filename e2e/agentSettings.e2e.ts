@@ -226,6 +226,38 @@ test.describe('agent screen', () => {
   });
 });
 
+test('answers of the wrong shape show the fallbacks, never a blank screen', async ({ page }) => {
+  await computerControl(DEMO_COMPUTER, '/answer', {
+    method: 'GET /api/agents',
+    status: 200,
+    body: { agents: { zorvi: { name: 'Zorvi' } } },
+  });
+  await openAgentScreen(page);
+  const screen = onScreen(page);
+  await expect(screen.text('这台电脑上还没有助手')).toBeVisible();
+  await expect(overview(page).getByText('未选择助手')).toBeVisible();
+  await expect(overview(page).getByText('尚未选择对话模型')).toBeVisible();
+  await expect(screen.button('新建助手')).toBeDisabled();
+
+  await computerControl(DEMO_COMPUTER, '/answer', {
+    method: 'GET /api/usage/llm/summary',
+    status: 200,
+    body: { requests: '12', ok: null, byDay: { today: 3 }, byModel: [{ key: 7 }, { key: 'p/m', requests: 2 }] },
+  });
+  await computerControl(DEMO_COMPUTER, '/answer', {
+    method: 'GET /api/usage/llm',
+    status: 200,
+    body: { entries: [{ requestId: 'r', startedAt: 'soon', model: 'x', usage: { totalTokens: '9' } }, 'junk'] },
+  });
+  await page.goto('/settings/usage');
+  await expect(screen.text('请求数')).toBeVisible();
+  await expect(screen.text('p/m')).toBeVisible();
+  await expect(screen.text('unknown')).toBeVisible();
+  await expect(screen.text('soon · unknown')).toBeVisible();
+  await screen.button('按日期').click();
+  await expect(screen.text('暂无用量记录')).toBeVisible();
+});
+
 test.describe('usage screen', () => {
   async function openUsage(page: Page): Promise<void> {
     await signInWithComputer(page, DEMO_COMPUTER);
