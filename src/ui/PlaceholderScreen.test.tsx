@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { goBack } from './navigation';
 import { PlaceholderScreen } from './PlaceholderScreen';
-import { ChannelsScreen } from './placeholderScreens';
+import * as waitingScreens from './placeholderScreens';
 
 jest.mock('./navigation', () => ({ goBack: jest.fn() }));
 
@@ -20,11 +20,12 @@ test('says the screen is still to come and leads back, home when there is nowher
   expect(goBack).toHaveBeenCalledWith('/');
 });
 
-test('each route that waits for its screen gets a titled placeholder', () => {
+test.each(Object.entries(waitingScreens))('%s waits for its screen under a title', (_name, Screen) => {
   render(
     <SafeAreaProvider initialMetrics={metrics}>
-      <ChannelsScreen />
+      <Screen />
     </SafeAreaProvider>,
   );
-  expect(screen.getByRole('header', { name: '群聊' })).toBeOnTheScreen();
+  expect(screen.getByRole('header').props.children).toMatch(/\S/);
+  expect(screen.getByText('这个页面还在开发中')).toBeOnTheScreen();
 });
