@@ -152,8 +152,8 @@ test('a screen still to come says so and its back button leads home', async ({ p
   const screen = onScreen(page);
   await page.goto('/login');
   await signInWithCode(page, freshIdentifier('placeholder'));
-  await page.goto('/settings/media-provider');
-  await expect(screen.text('多媒体供应商')).toBeVisible();
+  await page.goto('/settings/search');
+  await expect(screen.text('其他模型')).toBeVisible();
   await expect(screen.text('这个页面还在开发中')).toBeVisible();
   await screen.button('返回').click();
   await expect(page).toHaveURL(HOME);
