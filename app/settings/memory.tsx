@@ -1,1 +1,1 @@
-export { SettingsMemoryScreen as default } from '@/ui/placeholderScreens';
+export { SettingsMemoryScreen as default } from '@/ui/settings/memory/SettingsMemoryScreen';

@@ -12,6 +12,5 @@ function placeholder(name: string, title: string): ComponentType {
   return Screen;
 }
 
-export const SettingsMemoryScreen = placeholder('SettingsMemoryScreen', '记忆');
 export const SettingsSearchScreen = placeholder('SettingsSearchScreen', '其他模型');
 export const SettingsDreamRevisionsScreen = placeholder('SettingsDreamRevisionsScreen', 'Dream 版本');
