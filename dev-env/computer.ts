@@ -47,6 +47,7 @@ import { capabilitySettingsRoutes } from './capabilitySettings';
 import { createChannels } from './channels';
 import { deviceSettingsRoutes, type DeviceSettingsState, readDeviceSettings } from './deviceSettings';
 import { providerSettingsRoutes } from './providerSettings';
+import { memoryControl, memorySettingsRoutes } from './memorySettings';
 import { addBenchSession, addBenchSessions, addHeavyMessageSession } from './benchSession';
 import { type ComputerCards, createComputerCards } from './cards';
 import {
@@ -262,6 +263,7 @@ export function createComputerRoutes(): Map<string, RouteHandler> {
     ...providerSettingsRoutes(),
     ...automationRoutes(),
     ...agentSettingsRoutes,
+    ...memorySettingsRoutes,
   ]);
 }
 
@@ -922,6 +924,7 @@ export function createDesktopComputer(options: DesktopComputerOptions): DesktopC
         if (controlPath.startsWith('/channels/')) {
           return channels.control(state, controlPath.slice('/channels'.length), body);
         }
+        if (controlPath.startsWith('/memory/')) return memoryControl(state, controlPath.slice('/memory'.length), body);
         return agent.control(controlPath, body);
     }
   };
