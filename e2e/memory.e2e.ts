@@ -1,0 +1,129 @@
+import { expect, type Page, test } from '@playwright/test';
+import { computerControl, DEMO_PASSWORD, onScreen, signInWithComputer, typeInto } from './devEnv';
+
+const DEMO = 'desk-demo-1';
+const FIRST_AGENT = 'zorvi';
+
+test.skip(DEMO_PASSWORD === '', 'needs the demo password that scripts/e2e.mjs hands to dev-env');
+test.describe.configure({ timeout: 60_000 });
+
+test.beforeEach(async () => {
+  await computerControl(DEMO, '/reset');
+});
+
+/** Signs in with the demo computer as the current one and opens the memory screen by its route after a reload. */
+async function openMemory(page: Page): Promise<void> {
+  await signInWithComputer(page, DEMO);
+  await expect(page).not.toHaveURL(/\/login/);
+  await page.goto('/settings/memory');
+  await page.reload();
+  await expect(memoryScreen(page).getByText('记忆整理正常')).toBeVisible();
+}
+
+const memoryScreen = (page: Page) => page.locator('body');
+const memorySwitch = (page: Page) => page.getByRole('switch', { name: '记忆开关' }).filter({ visible: true });
+
+/** What the computer holds, read as another client would (through a control-free invoke is not possible). */
+async function answerOnce(method: string, status: number, body: unknown): Promise<void> {
+  await computerControl(DEMO, '/answer', { method, status, body });
+}
+
+test('the memory screen after a reload: the first agent, its pins added and removed, memory off and on', async ({
+  page,
+}) => {
+  await openMemory(page);
+  const screen = onScreen(page);
+  await expect(screen.text('已开启')).toBeVisible();
+  await expect(screen.text('称呼我小林')).toBeVisible();
+
+  await typeInto(screen.field('添加一条记忆'), '  周末不谈工作 ');
+  await screen.button('添加置顶记忆').click();
+  await expect(screen.text('周末不谈工作')).toBeVisible();
+  await expect(screen.field('添加一条记忆')).toHaveValue('');
+  await screen.button('删除置顶记忆：称呼我小林').click();
+  await expect(screen.text('称呼我小林')).toHaveCount(0);
+
+  // The computer kept both changes: they are still there after a reload.
+  await page.reload();
+  await expect(screen.text('周末不谈工作')).toBeVisible();
+  await expect(screen.text('回答先给结论')).toBeVisible();
+  await expect(screen.text('称呼我小林')).toHaveCount(0);
+
+  await memorySwitch(page).click();
+  await expect(screen.text('记忆已关闭')).toBeVisible();
+  await expect(screen.text('未开启')).toBeVisible();
+  await expect(screen.text('当下记忆')).toHaveCount(0);
+  await page.reload();
+  await expect(screen.text('记忆已关闭')).toBeVisible();
+  await memorySwitch(page).click();
+  await expect(screen.text('记忆整理正常')).toBeVisible();
+});
+
+test('a refused pin change puts the old list back with the reason', async ({ page }) => {
+  await openMemory(page);
+  const screen = onScreen(page);
+  await answerOnce(`PUT /api/agents/${FIRST_AGENT}/pinned`, 500, { error: 'disk_full' });
+  await typeInto(screen.field('添加一条记忆'), '不会留下的一条');
+  await page.keyboard.press('Enter');
+  await expect(screen.text('操作失败（disk_full）')).toBeVisible();
+  await expect(screen.text('不会留下的一条')).toHaveCount(0);
+  await expect(screen.text('称呼我小林')).toBeVisible();
+});
+
+test('the compiled memory is edited and saved, and cleared through its confirmation', async ({ page }) => {
+  await openMemory(page);
+  const screen = onScreen(page);
+  await screen.button('查看当下记忆').click();
+  const longterm = page.getByRole('textbox', { name: '长期情况' }).filter({ visible: true });
+  await expect(longterm).toHaveValue('长期目标：把个人博客迁到新框架。\n');
+  await expect(screen.text('时间线记忆（只读）')).toBeVisible();
+  await typeInto(longterm, '长期目标：学会做面包。');
+  await screen.button('保存修改').click();
+  await expect(screen.button('保存修改')).toHaveCount(0);
+  await screen.button('关闭').click();
+
+  await page.reload();
+  await screen.button('查看当下记忆').click();
+  await expect(page.getByRole('textbox', { name: '长期情况' }).filter({ visible: true })).toHaveValue(
+    '长期目标：学会做面包。',
+  );
+  await screen
+    .button('关闭弹窗')
+    .first()
+    .click({ position: { x: 10, y: 10 } });
+
+  await screen.button('清除当下记忆').click();
+  await expect(screen.text('清空当下记忆？')).toBeVisible();
+  await screen.button('清空').click();
+  await expect(
+    page.getByRole('button', { name: '查看当下记忆', exact: true }).filter({ visible: true }),
+  ).toBeDisabled();
+  await expect(screen.text('暂无内容')).toBeVisible();
+});
+
+test('all memories page to the end, and clearing all of them asks first', async ({ page }) => {
+  await openMemory(page);
+  const screen = onScreen(page);
+  await expect(screen.text('240 条')).toBeVisible();
+  await screen.button('所有记忆').click();
+  await expect(screen.text('已保存 240 条原始记忆')).toBeVisible();
+  await expect(screen.text('第 1 条：用户提到花园项目，希望下次接着聊（zorvi）。')).toBeVisible();
+  for (let loaded = 30; loaded < 240; loaded += 30) {
+    await screen.button(`加载更多（${loaded}/240）`).click();
+  }
+  await expect(page.getByRole('button', { name: /^加载更多/ })).toHaveCount(0);
+  await screen.text('第 240 条：用户提到家里的猫，希望下次接着聊（zorvi）。').scrollIntoViewIfNeeded();
+  await expect(screen.text('第 240 条：用户提到家里的猫，希望下次接着聊（zorvi）。')).toBeVisible();
+  await screen.button('关闭').click();
+
+  await screen.button('清空所有记忆').click();
+  await expect(screen.text('清空所有记忆？')).toBeVisible();
+  await screen.button('取消').click();
+  await expect(screen.text('240 条')).toBeVisible();
+  await screen.button('清空所有记忆').click();
+  await screen.button('清空').click();
+  await expect(screen.text('0 条')).toBeVisible();
+  await expect(
+    page.getByRole('button', { name: '清空所有记忆', exact: true }).filter({ visible: true }),
+  ).toBeDisabled();
+});
