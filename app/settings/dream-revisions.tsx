@@ -1,1 +1,1 @@
-export { SettingsDreamRevisionsScreen as default } from '@/ui/placeholderScreens';
+export { SettingsDreamRevisionsScreen as default } from '@/ui/settings/memory/SettingsDreamRevisionsScreen';

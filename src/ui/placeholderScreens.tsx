@@ -13,4 +13,3 @@ function placeholder(name: string, title: string): ComponentType {
 }
 
 export const SettingsSearchScreen = placeholder('SettingsSearchScreen', '其他模型');
-export const SettingsDreamRevisionsScreen = placeholder('SettingsDreamRevisionsScreen', 'Dream 版本');
