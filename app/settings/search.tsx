@@ -1,1 +1,1 @@
-export { SettingsSearchScreen as default } from '@/ui/placeholderScreens';
+export { SettingsSearchScreen as default } from '@/ui/settings/search/SettingsSearchScreen';

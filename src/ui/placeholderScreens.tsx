@@ -12,4 +12,3 @@ function placeholder(name: string, title: string): ComponentType {
   return Screen;
 }
 
-export const SettingsSearchScreen = placeholder('SettingsSearchScreen', '其他模型');
