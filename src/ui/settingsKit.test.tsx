@@ -107,6 +107,16 @@ describe('SettingsRow', () => {
   });
 });
 
+/** The aria-checked values handed to the pressables, outermost first (the web build reads only these). */
+function ariaChecked(root: ReactTestInstance): unknown[] {
+  return root
+    .findAll(
+      (node) => typeof node.type !== 'string' && Object.prototype.hasOwnProperty.call(node.props, 'aria-checked'),
+    )
+    .filter((node) => node.parent === null || !Object.prototype.hasOwnProperty.call(node.parent.props, 'aria-checked'))
+    .map((node) => node.props['aria-checked']);
+}
+
 describe('SettingsToggle', () => {
   test('a switch with its state that asks for the other value on every press and holds none itself', () => {
     const onToggle = jest.fn();
@@ -126,6 +136,11 @@ describe('SettingsToggle', () => {
       justifyContent: 'flex-end',
     });
     expect(screen.getByRole('switch').props.hitSlop).toEqual({ top: 8, bottom: 8, left: 8, right: 8 });
+  });
+
+  test.each([true, false])('the web build is told the switch is on (%p) through aria-checked', (on) => {
+    const { UNSAFE_root } = render(<SettingsToggle on={on} label="x" />);
+    expect(ariaChecked(UNSAFE_root)).toEqual([on]);
   });
 
   test('a disabled switch is dimmed to 40 % and ignores presses', () => {
@@ -151,6 +166,8 @@ describe('SettingsChoice', () => {
     const radios = screen.getAllByRole('radio');
     expect(radios.map((radio) => radio.props.accessibilityLabel)).toEqual(['自动', '每次询问', '只读']);
     expect(radios.map((radio) => radio.props.accessibilityState.selected)).toEqual([false, true, false]);
+    // react-native-web reads the state only from the aria props.
+    expect(ariaChecked(UNSAFE_root)).toEqual([false, true, false]);
     expect(screen.getByText('由智能体决定')).toBeTruthy();
     const checks = UNSAFE_getAllByType(Feather).filter((glyph) => glyph.props.name === 'check');
     expect(checks).toHaveLength(1);
