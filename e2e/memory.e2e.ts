@@ -1,7 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
-import { computerControl, DEMO_PASSWORD, onScreen, signInWithComputer, typeInto } from './devEnv';
+import { computerControl, DEMO_PASSWORD, onScreen, typeInto } from './devEnv';
+import { bothOffline, bothOnline, DEMO, openByRoute, reached, STUDIO } from './memoryKit';
 
-const DEMO = 'desk-demo-1';
 const FIRST_AGENT = 'zorvi';
 
 test.skip(DEMO_PASSWORD === '', 'needs the demo password that scripts/e2e.mjs hands to dev-env');
@@ -9,21 +9,18 @@ test.describe.configure({ timeout: 60_000 });
 
 test.beforeEach(async () => {
   await computerControl(DEMO, '/reset');
+  await computerControl(STUDIO, '/reset');
 });
 
 /** Signs in with the demo computer as the current one and opens the memory screen by its route after a reload. */
 async function openMemory(page: Page): Promise<void> {
-  await signInWithComputer(page, DEMO);
-  await expect(page).not.toHaveURL(/\/login/);
-  await page.goto('/settings/memory');
-  await page.reload();
-  await expect(memoryScreen(page).getByText('记忆整理正常')).toBeVisible();
+  await openByRoute(page, '/settings/memory');
+  await expect(onScreen(page).text('记忆整理正常')).toBeVisible();
 }
 
-const memoryScreen = (page: Page) => page.locator('body');
 const memorySwitch = (page: Page) => page.getByRole('switch', { name: '记忆开关' }).filter({ visible: true });
 
-/** What the computer holds, read as another client would (through a control-free invoke is not possible). */
+/** The computer answers the next call of `method` with this status and body. */
 async function answerOnce(method: string, status: number, body: unknown): Promise<void> {
   await computerControl(DEMO, '/answer', { method, status, body });
 }
@@ -42,6 +39,7 @@ test('the memory screen after a reload: the first agent, its pins added and remo
   await expect(screen.field('添加一条记忆')).toHaveValue('');
   await screen.button('删除置顶记忆：称呼我小林').click();
   await expect(screen.text('称呼我小林')).toHaveCount(0);
+  await reached(`PUT /api/agents/${FIRST_AGENT}/pinned`, 2);
 
   // The computer kept both changes: they are still there after a reload.
   await page.reload();
@@ -53,6 +51,7 @@ test('the memory screen after a reload: the first agent, its pins added and remo
   await expect(screen.text('记忆已关闭')).toBeVisible();
   await expect(screen.text('未开启')).toBeVisible();
   await expect(screen.text('当下记忆')).toHaveCount(0);
+  await reached(`PUT /api/agents/${FIRST_AGENT}/config`, 1);
   await page.reload();
   await expect(screen.text('记忆已关闭')).toBeVisible();
   await memorySwitch(page).click();
@@ -126,4 +125,89 @@ test('all memories page to the end, and clearing all of them asks first', async 
   await expect(
     page.getByRole('button', { name: '清空所有记忆', exact: true }).filter({ visible: true }),
   ).toBeDisabled();
+});
+
+test('Dream runs and reports, its daily switch sticks, and a revision is restored', async ({ page }) => {
+  await openMemory(page);
+  const screen = onScreen(page);
+  // The seeded last run: 120 → 96 characters, 3 merged, 2 dropped.
+  await expect(screen.text(/ 完成：120 → 96 字符，合并 3 条，筛除 2 条。$/)).toBeVisible();
+
+  await page.getByRole('switch', { name: '每日自动 Dream' }).filter({ visible: true }).click();
+  await reached(`PUT /api/agents/${FIRST_AGENT}/config`, 1);
+  await page.reload();
+  await expect(page.getByRole('switch', { name: '每日自动 Dream' }).filter({ visible: true })).toBeChecked();
+
+  await screen.button('整理当下记忆').click();
+  // The seeded compiled memory holds one repeated and one outdated line.
+  await expect(screen.text(/ 完成：\d+ → \d+ 字符，合并 1 条，筛除 1 条。$/)).toBeVisible();
+  await screen.button('查看整理结果').click();
+  await expect(page.getByRole('textbox', { name: '重要事实' }).filter({ visible: true })).toHaveValue(
+    '用户叫林晓，做前端。\n喜欢先看结论。\n',
+  );
+  await screen.button('关闭').click();
+
+  await screen.button('恢复版本').click();
+  await expect(page).toHaveURL(/\/settings\/dream-revisions$/);
+  await expect(screen.text('每次 Dream 整理都会留一版。恢复会覆盖当前的当下记忆。')).toBeVisible();
+  const rows = page.getByRole('button', { name: /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/ }).filter({ visible: true });
+  await expect(rows).toHaveCount(3);
+  // The newest revision holds the compiled memory from before the run just made.
+  await rows.first().click();
+  await expect(screen.text('恢复这个版本？')).toBeVisible();
+  await screen.button('恢复').click();
+  await expect(rows).toHaveCount(3);
+
+  await page.goto('/settings/memory');
+  await screen.button('查看当下记忆').click();
+  await expect(page.getByRole('textbox', { name: '重要事实' }).filter({ visible: true })).toHaveValue(
+    '用户叫林晓，做前端。\n喜欢先看结论。\n喜欢先看结论。\n',
+  );
+});
+
+test('the Dream revisions screen by its route after a reload, and a refused restore', async ({ page }) => {
+  await openByRoute(page, '/settings/dream-revisions');
+  const screen = onScreen(page);
+  await expect(screen.text('Dream 版本')).toBeVisible();
+  await expect(screen.text('120 → 96 字符')).toBeVisible();
+  await expect(screen.text('逐段对照两版差异还在电脑上——那是一屏两栏的 diff。')).toBeVisible();
+  await computerControl(DEMO, '/fail-next', {
+    method: 'POST /api/memories/dream/revisions/rev-2025-05-11/restore',
+    code: 'restore_failed',
+  });
+  // The seeded revisions, newest first: the first one is the run of 120 → 96 characters.
+  await page
+    .getByRole('button', { name: /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/ })
+    .filter({ visible: true })
+    .first()
+    .click();
+  await screen.button('恢复').click();
+  await expect(screen.text('操作失败（restore_failed）')).toBeVisible();
+});
+
+test('a refused Dream run says why and the button reads as before', async ({ page }) => {
+  await openMemory(page);
+  const screen = onScreen(page);
+  await answerOnce('POST /api/memories/dream/runs', 409, { error: 'dream_busy' });
+  await screen.button('整理当下记忆').click();
+  await expect(screen.text('操作失败（dream_busy）')).toBeVisible();
+  await expect(screen.button('整理当下记忆')).toBeEnabled();
+});
+
+test('offline, the memory screen says so and every control is off', async ({ page }) => {
+  await openMemory(page);
+  const screen = onScreen(page);
+  await bothOffline();
+  try {
+    await expect(screen.text('这台电脑当前不在线。连上之后才能读写它上面的设置。')).toBeVisible({ timeout: 20_000 });
+    await expect(memorySwitch(page)).toBeDisabled();
+    await expect(screen.field('添加一条记忆')).not.toBeEditable();
+    await expect(page.getByRole('button', { name: '所有记忆', exact: true }).filter({ visible: true })).toBeDisabled();
+    await expect(
+      page.getByRole('button', { name: '整理当下记忆', exact: true }).filter({ visible: true }),
+    ).toBeDisabled();
+    await expect(page.getByRole('switch', { name: '每日自动 Dream' }).filter({ visible: true })).toBeDisabled();
+  } finally {
+    await bothOnline();
+  }
 });
