@@ -83,14 +83,12 @@ describe("the stand-in computer's memory", () => {
 });
 
 describe("the stand-in computer's model preferences and web search", () => {
-  test('a slot set to null is cleared and the rest stays; chat models come from the providers', async () => {
+  test('a slot set to null is cleared and the rest stays', async () => {
     const state = fresh();
     await ask(state, 'PUT /api/preferences/models', { models: { utility: null } });
     const models = (await bodyOf(state, 'GET /api/preferences/models')).models as Record<string, unknown>;
     expect(models.utility).toBeNull();
     expect(models.utility_large).toBe('local/orca-pro');
-    const list = (await bodyOf(state, 'GET /api/models')).models as { provider: string; id: string }[];
-    expect(list.map((model) => `${model.provider}/${model.id}`)).toContain('demo-cloud/plain-mini');
   });
 
   test('search keys are merged per provider and kept', async () => {

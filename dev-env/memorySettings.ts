@@ -4,8 +4,7 @@
  * week), the stored memories (several hundred for the first agent), and Dream:
  * its status, runs and the revisions they leave. Plus the global model
  * preferences and web search ("GET/PUT /api/preferences/models"), kept in the
- * global config document under `models` and `search`, and the chat model list
- * ("GET /api/models") drawn from the providers of that document.
+ * global config document under `models` and `search`.
  *
  * The memory switch and Dream's daily switch live in the agent's config
  * document (`memory.enabled`, `memory.dream.auto_enabled`), so the agent
@@ -26,7 +25,7 @@
 import type { ComputerState, InvokeResponse, RouteHandler, RouteRequest } from './computer';
 import { ControlError, type ControlBody, optionalText, requireText } from './controlEndpoint';
 import { agentConfigOf, areaState, mergeDocument } from './deviceSettings';
-import { asList, asRecord, isFilledText, isRecord, type JsonRecord } from '@/util/lenient';
+import { asRecord, isRecord, type JsonRecord } from '@/util/lenient';
 
 export const SEEDED_MEMORY_COUNT = 240;
 export const DEFAULT_BENCH_MEMORIES = 2000;
@@ -323,21 +322,6 @@ const writePreferences: RouteHandler = ({ state, body }) => {
   return json({ ok: true });
 };
 
-/** Every model of every provider in the global config, in the document's order. */
-const listChatModels: RouteHandler = ({ state }) => {
-  const models: { id: string; provider: string; name: string }[] = [];
-  for (const [provider, entry] of Object.entries(asRecord(state.settings.config.providers))) {
-    for (const model of asList(asRecord(entry).models)) {
-      const record = asRecord(model);
-      const id = typeof model === 'string' ? model : record.id;
-      if (!isFilledText(id)) continue;
-      const name = isFilledText(record.name) ? record.name : isFilledText(record.displayName) ? record.displayName : id;
-      models.push({ id, provider, name });
-    }
-  }
-  return json({ models });
-};
-
 /** The routes of this area, for `createComputerRoutes`. */
 export const memorySettingsRoutes: readonly (readonly [string, RouteHandler])[] = [
   ['GET /api/agents/*/pinned', withAgent((memory) => json({ pins: [...memory.pins] }))],
@@ -379,7 +363,6 @@ export const memorySettingsRoutes: readonly (readonly [string, RouteHandler])[] 
   ['POST /api/memories/dream/revisions/*/restore', restoreRevision],
   ['GET /api/preferences/models', readPreferences],
   ['PUT /api/preferences/models', writePreferences],
-  ['GET /api/models', listChatModels],
 ];
 
 function wholeNumber(body: ControlBody, field: string, fallback: number, max: number): number {
