@@ -10,6 +10,7 @@ import { report } from './harness';
 import { runHeavyMessageBench } from './heavyMessage';
 import { runMarkdownStreamBench } from './markdownStream';
 import { runSessionSidebarBench } from './sessionSidebar';
+import { runMemoryPagingBench } from './memoryPaging';
 import { runTransportRoundTripBench } from './transportRoundTrip';
 import { runWebBundleBench } from './webBundle';
 import { exportAppWeb } from './webKit';
@@ -40,6 +41,7 @@ async function runAll(): Promise<void> {
   const channelThread = await runChannelThreadBench();
   const heavyMessage = await runHeavyMessageBench();
   const sidebar = await runSessionSidebarBench();
+  const memoryPaging = await runMemoryPagingBench();
   const markdown = runMarkdownStreamBench();
   const results = [...runFrameParseBench(), ...transport.results, ...runChatEngineBench(), ...workspace.results];
   results.push(...web.results, ...markdown.results, ...chatStream.results, ...heavyMessage.results, ...sidebar.results);
@@ -53,6 +55,7 @@ async function runAll(): Promise<void> {
     ...channelThread.checks,
     ...heavyMessage.checks,
     ...sidebar.checks,
+    ...memoryPaging.checks,
   ];
   report(results, checks);
   const missed = results.filter((r) => !r.met).length + checks.filter((c) => !c.ok).length;

@@ -1,0 +1,225 @@
+/**
+ * Paging through 2,000 stored memories on the memory screen, in headless
+ * Chromium against the web build and dev-env (run in this process):
+ *
+ *   - dev-env's "/memory/bench" gives the demo computer's first agent 2,000
+ *     memories; the memory screen opens its all-memories sheet (30 rows) and
+ *     pages with "加载更多" to the end. Each page re-reads the whole stored
+ *     list from the computer and is cut on the phone, as the screen's request
+ *     does;
+ *   - before each page the sheet's list is scrolled to its end in steps of
+ *     about a third of its height, one step a frame, as a flick would.
+ *
+ * Figures, measured inside the page:
+ *
+ *   - long tasks: a PerformanceObserver for 'longtask' entries from the first
+ *     scroll to the last page. Goal: none over 50 ms.
+ *   - time to show a page: from the press on "加载更多" to the frame after the
+ *     action's count moved on (or went, after the last page). Goal: flat, the
+ *     median of the last five pages at most 1.5 times that of the first five
+ *     (one page alone is too noisy to compare).
+ *
+ * `npx tsx bench/memoryPaging.ts` runs it alone; BENCH_WEB_DIST=<folder>
+ * reuses an existing web export (made with
+ * EXPO_PUBLIC_ACCOUNT_BASE_URL=/__peers/account); BENCH_MEMORIES sets the count.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { devices, type Page } from '@playwright/test';
+import { DEMO_IDENTIFIER } from '../dev-env/accountService';
+import { DEMO_COMPUTER_ID, startWorld, type World } from '../dev-env/world';
+import type { BenchCheck, BenchResult } from './harness';
+import { exportAppWeb, launchChromium, median } from './webKit';
+
+const MEMORIES = Number(process.env.BENCH_MEMORIES) || 2000;
+const PAGE_SIZE = 30;
+const LONG_TASK_GOAL_MS = 50;
+const FLAT_GOAL = 1.5;
+const ENDS = 5;
+const CURRENT_DEVICE_KEY = 'quvo.v1.currentDeviceId';
+
+/** Runs in the page before any of the app's scripts: the long-task log and the two page actions. */
+const INSTRUMENT = `(() => {
+  const bench = { longTasks: [] };
+  window.__memoryBench = bench;
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) bench.longTasks.push([entry.startTime, entry.duration]);
+    }).observe({ type: 'longtask', buffered: true });
+  } catch (error) {
+    bench.noLongTasks = String(error);
+  }
+  const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+  // Scrolls the list to its end, a step a frame.
+  bench.scrollToEnd = async () => {
+    const list = document.querySelector('[data-testid="all-memories-list"]');
+    for (let guard = 0; guard < 400; guard += 1) {
+      const end = list.scrollHeight - list.clientHeight;
+      if (list.scrollTop >= end - 1) break;
+      list.scrollTop = Math.min(end, list.scrollTop + Math.max(120, Math.round(list.clientHeight / 3)));
+      await frame();
+    }
+    await frame();
+  };
+  // Presses "加载更多" and gives the time until the frame after its count moved on or it went.
+  bench.nextPage = (had, all) => new Promise((resolve, reject) => {
+    const label = '加载更多（' + had + '/' + all + '）';
+    const find = () => document.querySelector('[aria-label="' + label + '"]');
+    const action = find();
+    if (action === null) {
+      reject(new Error('no ' + label));
+      return;
+    }
+    const startedAt = performance.now();
+    const timer = setTimeout(() => {
+      observer.disconnect();
+      reject(new Error('the page after ' + had + ' did not show'));
+    }, 30000);
+    const observer = new MutationObserver(() => {
+      if (find() !== null) return;
+      observer.disconnect();
+      clearTimeout(timer);
+      requestAnimationFrame(() => resolve(performance.now() - startedAt));
+    });
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+    action.click();
+  });
+})();`;
+
+interface PageBench {
+  longTasks: [number, number][];
+  noLongTasks?: string;
+  scrollToEnd(): Promise<void>;
+  nextPage(loaded: number, total: number): Promise<number>;
+}
+
+async function signIn(page: Page, password: string): Promise<void> {
+  await page.goto('/login');
+  await page.evaluate(([key, id]) => localStorage.setItem(key, id), [CURRENT_DEVICE_KEY, DEMO_COMPUTER_ID] as const);
+  await page.getByRole('tab', { name: '密码' }).click();
+  for (const [placeholder, text] of [
+    ['手机号或邮箱', DEMO_IDENTIFIER],
+    ['密码', password],
+  ] as const) {
+    await page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true }).click();
+    await page.keyboard.type(text);
+  }
+  await page.getByRole('button', { name: '登录', exact: true }).filter({ visible: true }).click();
+  await page.waitForURL(/\/chat\//, { timeout: 60_000 });
+}
+
+async function control(world: World, route: string, body: Record<string, unknown>): Promise<void> {
+  const response = await fetch(new URL(`__peers/control/${DEMO_COMPUTER_ID}${route}`, world.url), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${route} answered ${response.status}: ${await response.text()}`);
+}
+
+function scrollToEnd(page: Page): Promise<void> {
+  return page.evaluate(() => (window as unknown as { __memoryBench: PageBench }).__memoryBench.scrollToEnd());
+}
+
+function nextPage(page: Page, loaded: number, total: number): Promise<number> {
+  return page.evaluate(
+    ([had, all]) => (window as unknown as { __memoryBench: PageBench }).__memoryBench.nextPage(had, all),
+    [loaded, total] as const,
+  );
+}
+
+export interface MemoryPagingFigures {
+  pages: number[];
+  longTasks: number[];
+  rows: number;
+}
+
+export function memoryPagingChecks(figures: MemoryPagingFigures): BenchCheck[] {
+  const prefix = `memory paging (${MEMORIES} memories, ${PAGE_SIZE} a page)`;
+  const first = median(figures.pages.slice(0, ENDS));
+  const last = median(figures.pages.slice(-ENDS));
+  const ratio = last / first;
+  const longest = figures.longTasks.length === 0 ? 0 : Math.max(...figures.longTasks);
+  const over = figures.longTasks.filter((duration) => duration > LONG_TASK_GOAL_MS).length;
+  return [
+    {
+      name: `${prefix}: every memory shown`,
+      ok: figures.rows === MEMORIES,
+      detail: `${figures.rows} of ${MEMORIES} rows after ${figures.pages.length} further page(s)`,
+    },
+    {
+      name: `${prefix}: long tasks while scrolling and paging`,
+      ok: over === 0,
+      detail: `${figures.longTasks.length} long task(s), ${over} over ${LONG_TASK_GOAL_MS} ms, longest ${longest.toFixed(0)} ms; goal none over ${LONG_TASK_GOAL_MS} ms`,
+    },
+    {
+      name: `${prefix}: time to show a further page stays flat`,
+      ok: Number.isFinite(ratio) && ratio <= FLAT_GOAL,
+      detail: `first ${ENDS} pages median ${first.toFixed(1)} ms, last ${ENDS} ${last.toFixed(1)} ms, ratio ${ratio.toFixed(2)} (first page ${figures.pages[0]?.toFixed(1)} ms, last ${figures.pages.at(-1)?.toFixed(1)} ms); goal ≤ ${FLAT_GOAL}`,
+    },
+  ];
+}
+
+async function measure(world: World): Promise<MemoryPagingFigures> {
+  await control(world, '/memory/bench', { count: MEMORIES });
+  const browser = await launchChromium();
+  try {
+    const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'zh-CN', baseURL: world.url });
+    await context.addInitScript(INSTRUMENT);
+    const page = await context.newPage();
+    page.setDefaultTimeout(60_000);
+    await signIn(page, world.password);
+    await page.goto('/settings/memory');
+    await page.getByText(`${MEMORIES} 条`, { exact: true }).filter({ visible: true }).waitFor();
+    await page.getByRole('button', { name: '所有记忆', exact: true }).filter({ visible: true }).click();
+    await page.getByTestId('all-memories-list').filter({ visible: true }).waitFor();
+    const startedAt = await page.evaluate(() => performance.now());
+    const pages: number[] = [];
+    for (let loaded = PAGE_SIZE; loaded < MEMORIES; loaded += PAGE_SIZE) {
+      await scrollToEnd(page);
+      pages.push(await nextPage(page, loaded, MEMORIES));
+    }
+    await scrollToEnd(page);
+    // Long tasks are reported a moment after they end.
+    await page.waitForTimeout(500);
+    const last = `第 ${MEMORIES} 条：`;
+    const rows = (await page.getByText(last, { exact: false }).filter({ visible: true }).count()) > 0 ? MEMORIES : 0;
+    const figures = await page.evaluate((since) => {
+      const bench = (window as unknown as { __memoryBench: { longTasks: [number, number][]; noLongTasks?: string } })
+        .__memoryBench;
+      return {
+        longTasks: bench.longTasks.filter(([at, duration]) => at + duration > since).map(([, duration]) => duration),
+        noLongTasks: bench.noLongTasks,
+      };
+    }, startedAt);
+    if (figures.noLongTasks !== undefined)
+      throw new Error(`no long task observer in this Chromium: ${figures.noLongTasks}`);
+    return { pages, longTasks: figures.longTasks, rows };
+  } finally {
+    await browser.close();
+  }
+}
+
+export async function runMemoryPagingBench(): Promise<{ results: BenchResult[]; checks: BenchCheck[] }> {
+  const given = process.env.BENCH_WEB_DIST;
+  const scratch = given ? null : mkdtempSync(path.join(os.tmpdir(), 'quvo-memory-bench-'));
+  let world: World | null = null;
+  try {
+    const dist = given ? path.resolve(given) : path.join(scratch as string, 'app-dist');
+    if (!given) await exportAppWeb(dist);
+    world = await startWorld({ siteRoot: dist, log: () => undefined });
+    return { results: [], checks: memoryPagingChecks(await measure(world)) };
+  } finally {
+    await world?.close();
+    if (scratch !== null) rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+if (require.main === module) {
+  // `npx tsx bench/memoryPaging.ts` runs this benchmark alone.
+  void import('./harness').then(async ({ report }) => {
+    const { results, checks } = await runMemoryPagingBench();
+    report(results, checks);
+  });
+}
