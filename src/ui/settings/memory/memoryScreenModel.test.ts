@@ -248,7 +248,14 @@ describe('the memory switch', () => {
     const computer = memoryComputer({ memoryOn: false });
     const model = await opened(computer);
     await model.toggleMemory();
-    expect(model.store.getState()).toMatchObject({ memoryOn: true, health: { status: 'healthy' } });
+    // Switched on, the rest of the memory is read at once, not left as the load found it with memory off.
+    expect(model.store.getState()).toMatchObject({
+      memoryOn: true,
+      health: { status: 'healthy' },
+      memoryCount: 65,
+      compiled: { content: '整理好的记忆' },
+      dream: { available: true },
+    });
     computer.refuse('PUT /api/agents/a1/config');
     await model.toggleMemory();
     expect(model.store.getState()).toMatchObject({ memoryOn: true, error: '操作失败（refused）' });

@@ -230,20 +230,7 @@ export function createMemoryScreenModel(): MemoryScreenModel {
       const health = await readMemoryHealth(link, agentId).catch(() => null);
       if (!current()) return;
       set({ health });
-      const [compiled, memoryCount, dream] = await Promise.all([
-        readCompiledMemory(link, agentId).catch(() => null),
-        countMemories(link, agentId).catch(() => null),
-        readDreamStatus(link, agentId),
-      ]);
-      if (!current()) return;
-      set({
-        compiled,
-        sectionTexts: compiled
-          ? { facts: compiled.facts, today: compiled.today, longterm: compiled.longterm }
-          : { ...EMPTY_SECTIONS },
-        memoryCount,
-        dream,
-      });
+      await readMemoryParts(link, agentId, current);
     } catch (error) {
       if (current()) set({ error: describeSettingsError(error) });
     } finally {
@@ -266,9 +253,30 @@ export function createMemoryScreenModel(): MemoryScreenModel {
           return;
         }
         const health = await readMemoryHealth(t.link, t.agentId).catch(() => null);
-        if (t.alive()) set({ health });
+        if (!t.alive()) return;
+        set({ health });
+        // What a load found with memory off is nothing; read the rest now rather than at the next load.
+        await readMemoryParts(t.link, t.agentId, t.alive);
       },
     );
+  }
+
+  /** The compiled memory, the count and Dream's status, as the load's last step reads them. */
+  async function readMemoryParts(link: BridgeLink, agentId: string, current: () => boolean): Promise<void> {
+    const [compiled, memoryCount, dream] = await Promise.all([
+      readCompiledMemory(link, agentId).catch(() => null),
+      countMemories(link, agentId).catch(() => null),
+      readDreamStatus(link, agentId),
+    ]);
+    if (!current()) return;
+    set({
+      compiled,
+      sectionTexts: compiled
+        ? { facts: compiled.facts, today: compiled.today, longterm: compiled.longterm }
+        : { ...EMPTY_SECTIONS },
+      memoryCount,
+      dream,
+    });
   }
 
   async function editPins(next: string[], extra: Partial<MemoryScreenState> = {}): Promise<void> {

@@ -107,7 +107,7 @@ export function dreamResultText(run: DreamRunReport | null, locale?: string): st
 
 /** A number in plain decimal form (no exponent, no grouping). */
 function plain(value: number): string {
-  if (Number.isInteger(value) && Math.abs(value) < 1e21) return value.toFixed(0);
+  if (Number.isInteger(value)) return BigInt(value).toString();
   const text = String(value);
   return /e/i.test(text) ? value.toFixed(20).replace(/\.?0+$/, '') : text;
 }
