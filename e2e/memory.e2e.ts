@@ -211,3 +211,38 @@ test('offline, the memory screen says so and every control is off', async ({ pag
     await bothOnline();
   }
 });
+
+test('answers of the wrong shape show the fallbacks, never a blank screen', async ({ page }) => {
+  await openMemory(page);
+  const screen = onScreen(page);
+  const always = (method: string, body: unknown) =>
+    computerControl(DEMO, '/answer', { method, status: 200, body, always: true });
+  try {
+    await always(`GET /api/agents/${FIRST_AGENT}/pinned`, { pins: { first: '不是列表' } });
+    await always('GET /api/memories', { memories: 'lots' });
+    await always('GET /api/memories/dream/status', []);
+    await always('GET /api/memories/health', { status: 42 });
+    await page.reload();
+    await expect(screen.text('记忆状态暂不可用')).toBeVisible();
+    await expect(screen.text('还没有置顶记忆')).toBeVisible();
+    await expect(screen.text('0 条')).toBeVisible();
+    await expect(
+      page.getByRole('button', { name: '清空所有记忆', exact: true }).filter({ visible: true }),
+    ).toBeDisabled();
+
+    await always('GET /api/agents', { agents: { zorvi: { id: 'zorvi' } } });
+    await page.reload();
+    await expect(screen.text('这台电脑上还没有助手')).toBeVisible();
+    await expect(screen.text('记忆')).toBeVisible();
+  } finally {
+    for (const method of [
+      `GET /api/agents/${FIRST_AGENT}/pinned`,
+      'GET /api/memories',
+      'GET /api/memories/dream/status',
+      'GET /api/memories/health',
+      'GET /api/agents',
+    ]) {
+      await computerControl(DEMO, '/clear-answer', { method });
+    }
+  }
+});

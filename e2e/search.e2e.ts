@@ -183,3 +183,28 @@ test('a refused choice puts the old one back with the reason; offline every cont
     await bothOnline();
   }
 });
+
+test('answers of the wrong shape show the fallbacks, never a blank screen', async ({ page }) => {
+  await computerControl(DEMO, '/answer', {
+    method: 'GET /api/models',
+    status: 200,
+    body: { models: 'none' },
+    always: true,
+  });
+  try {
+    await computerControl(DEMO, '/answer', {
+      method: 'GET /api/preferences/models',
+      status: 200,
+      body: { models: [1, 2], search: { provider: 7, api_keys: ['x'] } },
+      always: true,
+    });
+    await openSearch(page);
+    const screen = onScreen(page);
+    await expect(screen.text('还没有可用的模型。先在「供应商」里配一个。')).toBeVisible();
+    await expect(radio(page, '自动')).toBeChecked();
+    await expect(screen.text('浏览器搜索不用 key')).toBeVisible();
+  } finally {
+    await computerControl(DEMO, '/clear-answer', { method: 'GET /api/models' });
+    await computerControl(DEMO, '/clear-answer', { method: 'GET /api/preferences/models' });
+  }
+});
