@@ -23,33 +23,29 @@
  * reuses an existing web export (made with
  * EXPO_PUBLIC_ACCOUNT_BASE_URL=/__peers/account); BENCH_MEMORIES sets the count.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { devices, type Page } from '@playwright/test';
-import { DEMO_IDENTIFIER } from '../dev-env/accountService';
-import { DEMO_COMPUTER_ID, startWorld, type World } from '../dev-env/world';
+import type { World } from '../dev-env/world';
 import type { BenchCheck, BenchResult } from './harness';
-import { exportAppWeb, launchChromium, median } from './webKit';
+import {
+  demoComputerControl,
+  launchChromium,
+  LONG_TASK_RECORDER,
+  longTasksSince,
+  median,
+  signInDemo,
+  withAppWorld,
+} from './webKit';
 
 const MEMORIES = Number(process.env.BENCH_MEMORIES) || 2000;
 const PAGE_SIZE = 30;
 const LONG_TASK_GOAL_MS = 50;
 const FLAT_GOAL = 1.5;
 const ENDS = 5;
-const CURRENT_DEVICE_KEY = 'quvo.v1.currentDeviceId';
 
-/** Runs in the page before any of the app's scripts: the long-task log and the two page actions. */
-const INSTRUMENT = `(() => {
-  const bench = { longTasks: [] };
+/** Runs in the page before any of the app's scripts: the two page actions. */
+const PAGE_ACTIONS = `(() => {
+  const bench = {};
   window.__memoryBench = bench;
-  try {
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) bench.longTasks.push([entry.startTime, entry.duration]);
-    }).observe({ type: 'longtask', buffered: true });
-  } catch (error) {
-    bench.noLongTasks = String(error);
-  }
   const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
   // Scrolls the list to its end, a step a frame.
   bench.scrollToEnd = async () => {
@@ -88,34 +84,8 @@ const INSTRUMENT = `(() => {
 })();`;
 
 interface PageBench {
-  longTasks: [number, number][];
-  noLongTasks?: string;
   scrollToEnd(): Promise<void>;
   nextPage(loaded: number, total: number): Promise<number>;
-}
-
-async function signIn(page: Page, password: string): Promise<void> {
-  await page.goto('/login');
-  await page.evaluate(([key, id]) => localStorage.setItem(key, id), [CURRENT_DEVICE_KEY, DEMO_COMPUTER_ID] as const);
-  await page.getByRole('tab', { name: '密码' }).click();
-  for (const [placeholder, text] of [
-    ['手机号或邮箱', DEMO_IDENTIFIER],
-    ['密码', password],
-  ] as const) {
-    await page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true }).click();
-    await page.keyboard.type(text);
-  }
-  await page.getByRole('button', { name: '登录', exact: true }).filter({ visible: true }).click();
-  await page.waitForURL(/\/chat\//, { timeout: 60_000 });
-}
-
-async function control(world: World, route: string, body: Record<string, unknown>): Promise<void> {
-  const response = await fetch(new URL(`__peers/control/${DEMO_COMPUTER_ID}${route}`, world.url), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${route} answered ${response.status}: ${await response.text()}`);
 }
 
 function scrollToEnd(page: Page): Promise<void> {
@@ -162,14 +132,15 @@ export function memoryPagingChecks(figures: MemoryPagingFigures): BenchCheck[] {
 }
 
 async function measure(world: World): Promise<MemoryPagingFigures> {
-  await control(world, '/memory/bench', { count: MEMORIES });
+  await demoComputerControl(world, '/memory/bench', { count: MEMORIES });
   const browser = await launchChromium();
   try {
     const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'zh-CN', baseURL: world.url });
-    await context.addInitScript(INSTRUMENT);
+    await context.addInitScript(LONG_TASK_RECORDER);
+    await context.addInitScript(PAGE_ACTIONS);
     const page = await context.newPage();
     page.setDefaultTimeout(60_000);
-    await signIn(page, world.password);
+    await signInDemo(page, world.password);
     await page.goto('/settings/memory');
     await page.getByText(`${MEMORIES} 条`, { exact: true }).filter({ visible: true }).waitFor();
     await page.getByRole('button', { name: '所有记忆', exact: true }).filter({ visible: true }).click();
@@ -181,39 +152,17 @@ async function measure(world: World): Promise<MemoryPagingFigures> {
       pages.push(await nextPage(page, loaded, MEMORIES));
     }
     await scrollToEnd(page);
-    // Long tasks are reported a moment after they end.
-    await page.waitForTimeout(500);
+    const longTasks = await longTasksSince(page, startedAt);
     const last = `第 ${MEMORIES} 条：`;
     const rows = (await page.getByText(last, { exact: false }).filter({ visible: true }).count()) > 0 ? MEMORIES : 0;
-    const figures = await page.evaluate((since) => {
-      const bench = (window as unknown as { __memoryBench: { longTasks: [number, number][]; noLongTasks?: string } })
-        .__memoryBench;
-      return {
-        longTasks: bench.longTasks.filter(([at, duration]) => at + duration > since).map(([, duration]) => duration),
-        noLongTasks: bench.noLongTasks,
-      };
-    }, startedAt);
-    if (figures.noLongTasks !== undefined)
-      throw new Error(`no long task observer in this Chromium: ${figures.noLongTasks}`);
-    return { pages, longTasks: figures.longTasks, rows };
+    return { pages, longTasks, rows };
   } finally {
     await browser.close();
   }
 }
 
 export async function runMemoryPagingBench(): Promise<{ results: BenchResult[]; checks: BenchCheck[] }> {
-  const given = process.env.BENCH_WEB_DIST;
-  const scratch = given ? null : mkdtempSync(path.join(os.tmpdir(), 'quvo-memory-bench-'));
-  let world: World | null = null;
-  try {
-    const dist = given ? path.resolve(given) : path.join(scratch as string, 'app-dist');
-    if (!given) await exportAppWeb(dist);
-    world = await startWorld({ siteRoot: dist, log: () => undefined });
-    return { results: [], checks: memoryPagingChecks(await measure(world)) };
-  } finally {
-    await world?.close();
-    if (scratch !== null) rmSync(scratch, { recursive: true, force: true });
-  }
+  return { results: [], checks: memoryPagingChecks(await withAppWorld(measure)) };
 }
 
 if (require.main === module) {

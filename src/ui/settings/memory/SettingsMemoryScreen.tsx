@@ -4,18 +4,18 @@
  * feeds it the link and draws the store.
  */
 import { router } from 'expo-router';
-import { memo, useCallback, useEffect, useMemo } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, TextInput, View, type ListRenderItem } from 'react-native';
+import { memo, useCallback, useEffect } from 'react';
+import { Platform, Pressable, StyleSheet, Text, TextInput, View, type StyleProp, type ViewStyle } from 'react-native';
+import type { MemoryRow } from '@/services/settingsApi';
 import { useSettingsLink } from '@/bridge/useSettingsLink';
 import { showAlert } from '@/platform/dialogs';
-import type { MemoryRow } from '@/services/settingsApi';
 import { CircleButton } from '@/ui/CircleButton';
 import { Icon } from '@/ui/Icon';
 import { SettingsScaffold } from '@/ui/SettingsScaffold';
 import { SettingsCard, SettingsNotice, SettingsRow, SettingsTextArea, SettingsToggle } from '@/ui/settingsKit';
 import { textFieldStyle } from '@/ui/textFieldStyle';
 import { palette, radius, spacing, typography } from '@/ui/theme';
-import { useEngineState } from '@/ui/useEngineState';
+import { shallowEqual, useEngineState } from '@/ui/useEngineState';
 import { useRemountableEngine } from '@/ui/useRemountableEngine';
 import { MemoryActionButton, MemoryOverview, MemorySection, MemorySheet, MemoryTextAction } from './memoryPieces';
 import {
@@ -27,6 +27,8 @@ import {
 } from './memoryScreenModel';
 import {
   dreamResultText,
+  memoryRowBlocks,
+  ROWS_PER_BLOCK,
   isMemoryActive,
   memoryDescription,
   memoryDetailLines,
@@ -51,10 +53,41 @@ function confirmClear(title: string, message: string, onConfirm: () => void): vo
   ]);
 }
 
+/**
+ * Each part of the screen reads only its own slice of the store, so a page of
+ * memories redraws the all-memories sheet and nothing else.
+ */
+function useSlice<S>(model: MemoryScreenModel, select: (state: MemoryScreenState) => S): S {
+  return useEngineState(model.store.subscribe, model.store.getState, select, shallowEqual);
+}
+
+const frameOf = ({ loading, error, memoryOn, utilityReady, health }: MemoryScreenState) => ({
+  loading,
+  error,
+  memoryOn,
+  utilityReady,
+  health,
+});
+const pinsOf = ({ pins, pinInput }: MemoryScreenState) => ({ pins, pinInput });
+const compiledOf = ({ compiled, memoryCount }: MemoryScreenState) => ({ compiled, memoryCount });
+const dreamOf = ({ dream }: MemoryScreenState) => ({ dream });
+const compiledSheetOf = ({ loading, compiled, sectionTexts, compiledSheetOpen }: MemoryScreenState) => ({
+  loading,
+  compiled,
+  sectionTexts,
+  compiledSheetOpen,
+});
+const allSheetOf = ({ loading, memoryCount, memoryRows, allSheetOpen }: MemoryScreenState) => ({
+  loading,
+  memoryCount,
+  memoryRows,
+  allSheetOpen,
+});
+
 export function SettingsMemoryScreen() {
   const device = useSettingsLink();
   const model = useRemountableEngine(createMemoryScreenModel);
-  const state = useEngineState(model.store.subscribe, model.store.getState);
+  const state = useSlice(model, frameOf);
   const { link, online } = device;
 
   useEffect(() => {
@@ -88,22 +121,22 @@ export function SettingsMemoryScreen() {
           <SettingsNotice text={UTILITY_MISSING_NOTICE} tone="muted" />
         </View>
       ) : null}
-      <PinsSection model={model} state={state} online={online} active={active} />
-      {active ? <CompiledSection model={model} state={state} online={online} /> : null}
-      {active ? <DreamSection model={model} state={state} online={online} /> : null}
-      <CompiledSheet model={model} state={state} online={online} />
-      <AllMemoriesSheet model={model} state={state} />
+      <PinsSection model={model} online={online} active={active} />
+      {active ? <CompiledSection model={model} online={online} /> : null}
+      {active ? <DreamSection model={model} online={online} /> : null}
+      <CompiledSheet model={model} online={online} />
+      <AllMemoriesSheet model={model} />
     </SettingsScaffold>
   );
 }
 
 interface PartProps {
   model: MemoryScreenModel;
-  state: MemoryScreenState;
   online: boolean;
 }
 
-function PinsSection({ model, state, online, active }: PartProps & { active: boolean }) {
+function PinsSection({ model, online, active }: PartProps & { active: boolean }) {
+  const state = useSlice(model, pinsOf);
   const enabled = online && active;
   const canAdd = enabled && state.pinInput.trim() !== '';
   const add = () => void model.addPin();
@@ -162,7 +195,8 @@ function PinsSection({ model, state, online, active }: PartProps & { active: boo
   );
 }
 
-function CompiledSection({ model, state, online }: PartProps) {
+function CompiledSection({ model, online }: PartProps) {
+  const state = useSlice(model, compiledOf);
   const hasContent = state.compiled !== null && state.compiled.content !== '';
   const count = state.memoryCount;
   const askClearCompiled = () =>
@@ -217,8 +251,8 @@ function CompiledSection({ model, state, online }: PartProps) {
   );
 }
 
-function DreamSection({ model, state, online }: PartProps) {
-  const { dream } = state;
+function DreamSection({ model, online }: PartProps) {
+  const { dream } = useSlice(model, dreamOf);
   if (!dream.available) return <Text style={styles.dreamUnavailable}>{DREAM_UNAVAILABLE_CAPTION}</Text>;
   const idle = online && !dream.running;
   const result = dreamResultText(dream.lastRun);
@@ -267,7 +301,8 @@ function DreamSection({ model, state, online }: PartProps) {
   );
 }
 
-function CompiledSheet({ model, state, online }: PartProps) {
+function CompiledSheet({ model, online }: PartProps) {
+  const state = useSlice(model, compiledSheetOf);
   const { compiled } = state;
   const close = useCallback(() => model.closeCompiledSheet(), [model]);
   return (
@@ -308,55 +343,65 @@ function CompiledSheet({ model, state, online }: PartProps) {
 
 const MemoryRowView = memo(function MemoryRowView({ text, first }: { text: string; first: boolean }) {
   return (
-    <View style={[styles.memoryRow, first ? styles.memoryRowFirst : null]}>
+    <View style={styles.memoryRow}>
       {first ? null : <View style={styles.memoryDivider} />}
       <Text style={styles.memoryText}>{text}</Text>
     </View>
   );
 });
 
-const renderMemoryRow: ListRenderItem<MemoryRow> = ({ item, index }) => (
-  <MemoryRowView text={item.text} first={index === 0} />
-);
-const memoryRowKey = (row: MemoryRow, index: number) => `${index}:${row.id}`;
+/**
+ * On the web a block out of view is not laid out at all (the browser keeps
+ * the size it had when last drawn): without this, every added page made the
+ * browser lay out all the rows above it again.
+ */
+const blockStyle: StyleProp<ViewStyle> =
+  Platform.OS === 'web'
+    ? ({ contentVisibility: 'auto', containIntrinsicSize: 'auto 1500px' } as unknown as ViewStyle)
+    : null;
 
-function AllMemoriesSheet({ model, state }: Omit<PartProps, 'online'>) {
+const MemoryRowBlock = memo(function MemoryRowBlock({ rows, start }: { rows: MemoryRow[]; start: number }) {
+  return (
+    <View style={blockStyle}>
+      {rows.map((row, offset) => (
+        // Ids may repeat in what a computer sends: the place tells rows apart.
+        <MemoryRowView key={`${start + offset}:${row.id}`} text={row.text} first={start + offset === 0} />
+      ))}
+    </View>
+  );
+});
+
+/**
+ * The rows are drawn as they come, in blocks of one page, without a
+ * virtualised list: a list that measures each row it draws forces the browser
+ * to lay out the page once per row, and one long column of every row makes
+ * each added page lay out all of them again.
+ */
+function AllMemoriesSheet({ model }: Omit<PartProps, 'online'>) {
+  const state = useSlice(model, allSheetOf);
   const { memoryCount: count, memoryRows: rows } = state;
   const close = useCallback(() => model.closeAllMemories(), [model]);
   const more = useCallback(() => void model.loadMoreMemories(), [model]);
-  const footer = useMemo(
-    () =>
-      count !== null && rows.length < count ? (
-        <MemoryTextAction text={`加载更多（${rows.length}/${count}）`} onPress={more} />
-      ) : null,
-    [count, rows.length, more],
-  );
   return (
     <MemorySheet
       visible={!state.loading && state.allSheetOpen}
       title="所有记忆"
       subtitle={count === null ? '已保存的原始记忆' : `已保存 ${count} 条原始记忆`}
       onClose={close}
-      selfScrolling
+      bodyTestID="all-memories-list"
     >
       {rows.length === 0 ? (
         <Text style={styles.noMemories}>还没有保存的记忆</Text>
       ) : (
-        <FlatList
-          data={rows}
-          renderItem={renderMemoryRow}
-          keyExtractor={memoryRowKey}
-          ListFooterComponent={footer}
-          contentContainerStyle={styles.memoryList}
-          showsVerticalScrollIndicator={false}
-          keyboardShouldPersistTaps="handled"
-          initialNumToRender={30}
-          maxToRenderPerBatch={30}
-          windowSize={7}
-          testID="all-memories-list"
-        />
+        <View style={styles.memoryList}>
+          {memoryRowBlocks(rows).map((block, index) => (
+            <MemoryRowBlock key={index} rows={block} start={index * ROWS_PER_BLOCK} />
+          ))}
+        </View>
       )}
-      {rows.length === 0 ? footer : null}
+      {count !== null && rows.length < count ? (
+        <MemoryTextAction text={`加载更多（${rows.length}/${count}）`} onPress={more} />
+      ) : null}
     </MemorySheet>
   );
 }
@@ -391,7 +436,6 @@ const styles = StyleSheet.create({
   weekText: { ...typography.body, color: palette.text },
   memoryList: { backgroundColor: palette.card, borderRadius: radius.lg, overflow: 'hidden' },
   memoryRow: { paddingHorizontal: spacing.lg, paddingVertical: spacing.md },
-  memoryRowFirst: {},
   memoryDivider: {
     position: 'absolute',
     top: 0,

@@ -92,8 +92,8 @@ export interface MemorySheetProps {
   title: string;
   subtitle: string;
   onClose: () => void;
-  /** The body scrolls by itself (a list); otherwise it is laid in a scroll view. */
-  selfScrolling?: boolean;
+  /** The test id of the scrolling body. */
+  bodyTestID?: string;
   children?: ReactNode;
 }
 
@@ -102,7 +102,7 @@ export const MemorySheet = memo(function MemorySheet({
   title,
   subtitle,
   onClose,
-  selfScrolling = false,
+  bodyTestID,
   children,
 }: MemorySheetProps) {
   const insets = useSafeAreaInsets();
@@ -124,18 +124,15 @@ export const MemorySheet = memo(function MemorySheet({
               <Icon name="close" size={18} />
             </CircleButton>
           </View>
-          {selfScrolling ? (
-            <View style={styles.sheetList}>{children}</View>
-          ) : (
-            <ScrollView
-              style={styles.sheetScroll}
-              contentContainerStyle={styles.sheetBody}
-              showsVerticalScrollIndicator={false}
-              keyboardShouldPersistTaps="handled"
-            >
-              {children}
-            </ScrollView>
-          )}
+          <ScrollView
+            style={styles.sheetScroll}
+            contentContainerStyle={styles.sheetBody}
+            showsVerticalScrollIndicator={false}
+            keyboardShouldPersistTaps="handled"
+            testID={bodyTestID}
+          >
+            {children}
+          </ScrollView>
         </View>
       </View>
     </Modal>
@@ -239,7 +236,6 @@ const styles = StyleSheet.create({
   sheetTitle: { fontSize: 18, fontWeight: '700', color: palette.text },
   sheetSubtitle: { ...typography.caption, color: palette.textMuted, marginTop: 2 },
   sheetScroll: { flexGrow: 0, flexShrink: 1 },
-  sheetList: { flexShrink: 1, minHeight: 0 },
   sheetBody: { gap: spacing.sm, paddingBottom: spacing.md },
   overview: {
     ...shadow.raised,

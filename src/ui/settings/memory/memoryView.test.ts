@@ -4,6 +4,7 @@ import {
   memoryDescription,
   memoryDetailLines,
   memoryPillText,
+  memoryRowBlocks,
   memoryStatusLine,
   memoryTimeText,
   memoryTone,
@@ -143,5 +144,30 @@ describe('the caption of the last Dream run', () => {
     expect(dreamResultText(run({ changed: false, finishedAt: '不是时间' }))).toBe(
       '不是时间 检查完成，本次没有需要写回的变化。',
     );
+  });
+});
+
+describe('blocks of memory rows', () => {
+  const rows = (from: number, count: number) =>
+    Array.from({ length: count }, (_, i) => ({ id: `m${from + i}`, text: `记忆 ${from + i}`, createdAt: null }));
+
+  test('a page added keeps the blocks drawn before as the same arrays, and only the last one is new', () => {
+    const first = rows(0, 45);
+    const before = memoryRowBlocks(first);
+    expect(before.map((block) => block.length)).toEqual([30, 15]);
+    const more = [...first, ...rows(45, 30)];
+    const after = memoryRowBlocks(more);
+    expect(after.map((block) => block.length)).toEqual([30, 30, 15]);
+    expect(after[0]).toBe(before[0]);
+    expect(after[1]).not.toBe(before[1]);
+    expect(after.flat()).toEqual(more);
+  });
+
+  test('other rows under the same first row make a new block', () => {
+    const list = rows(0, 30);
+    const held = memoryRowBlocks(list)[0];
+    const changed = [...list.slice(0, 29), { id: 'x', text: '换了', createdAt: null }];
+    expect(memoryRowBlocks(changed)[0]).not.toBe(held);
+    expect(memoryRowBlocks([])).toEqual([]);
   });
 });

@@ -4,7 +4,7 @@
  * the phone shows them, and the caption of the last Dream run. Plain
  * functions of the screen state.
  */
-import { memoryStepLabel, type DreamRunReport, type MemoryHealth } from '@/services/settingsApi';
+import { memoryStepLabel, type DreamRunReport, type MemoryHealth, type MemoryRow } from '@/services/settingsApi';
 
 export type MemoryStatusKey = 'healthy' | 'degraded' | 'unhealthy' | 'disabled' | 'unavailable';
 
@@ -110,4 +110,30 @@ function plain(value: number): string {
   if (Number.isInteger(value)) return BigInt(value).toString();
   const text = String(value);
   return /e/i.test(text) ? value.toFixed(20).replace(/\.?0+$/, '') : text;
+}
+
+/** Rows drawn together: one page of them, so a new page adds one block and leaves the others alone. */
+export const ROWS_PER_BLOCK = 30;
+
+/**
+ * The blocks of rows, each the same array as last time while its rows are the
+ * same objects, so a block already drawn is skipped when a page is added.
+ * Keyed by a block's first row (rows are never changed once loaded).
+ */
+const blockCache = new WeakMap<MemoryRow, MemoryRow[]>();
+
+export function memoryRowBlocks(rows: readonly MemoryRow[]): MemoryRow[][] {
+  const blocks: MemoryRow[][] = [];
+  for (let start = 0; start < rows.length; start += ROWS_PER_BLOCK) {
+    const end = Math.min(rows.length, start + ROWS_PER_BLOCK);
+    const held = blockCache.get(rows[start]);
+    if (held && held.length === end - start && held.every((row, offset) => row === rows[start + offset])) {
+      blocks.push(held);
+      continue;
+    }
+    const block = rows.slice(start, end);
+    blockCache.set(rows[start], block);
+    blocks.push(block);
+  }
+  return blocks;
 }
