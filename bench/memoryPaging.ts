@@ -29,6 +29,7 @@ import type { BenchCheck, BenchResult } from './harness';
 import {
   demoComputerControl,
   launchChromium,
+  longTaskCheck,
   LONG_TASK_RECORDER,
   longTasksSince,
   median,
@@ -110,19 +111,13 @@ export function memoryPagingChecks(figures: MemoryPagingFigures): BenchCheck[] {
   const first = median(figures.pages.slice(0, ENDS));
   const last = median(figures.pages.slice(-ENDS));
   const ratio = last / first;
-  const longest = figures.longTasks.length === 0 ? 0 : Math.max(...figures.longTasks);
-  const over = figures.longTasks.filter((duration) => duration > LONG_TASK_GOAL_MS).length;
   return [
     {
       name: `${prefix}: every memory shown`,
       ok: figures.rows === MEMORIES,
       detail: `${figures.rows} of ${MEMORIES} rows after ${figures.pages.length} further page(s)`,
     },
-    {
-      name: `${prefix}: long tasks while scrolling and paging`,
-      ok: over === 0,
-      detail: `${figures.longTasks.length} long task(s), ${over} over ${LONG_TASK_GOAL_MS} ms, longest ${longest.toFixed(0)} ms; goal none over ${LONG_TASK_GOAL_MS} ms`,
-    },
+    longTaskCheck(`${prefix}: long tasks while scrolling and paging`, figures.longTasks, LONG_TASK_GOAL_MS),
     {
       name: `${prefix}: time to show a further page stays flat`,
       ok: Number.isFinite(ratio) && ratio <= FLAT_GOAL,
