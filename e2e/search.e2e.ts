@@ -208,3 +208,13 @@ test('answers of the wrong shape show the fallbacks, never a blank screen', asyn
     await computerControl(DEMO, '/clear-answer', { method: 'GET /api/preferences/models' });
   }
 });
+
+test('the provider list opens the screen from its row "其他模型", and back leads there again', async ({ page }) => {
+  await openByRoute(page, '/settings/providers');
+  const screen = onScreen(page);
+  await screen.button('其他模型').click();
+  await expect(page).toHaveURL(/\/settings\/search$/);
+  await expect(screen.text('小工具模型')).toBeVisible();
+  await screen.button('返回').click();
+  await expect(page).toHaveURL(/\/settings\/providers$/);
+});
