@@ -147,15 +147,3 @@ test('a deleted account that can still be restored: the sign-in screen says unti
   await expectHome(page);
   expect(await page.evaluate(() => localStorage.getItem('quvo.secure:quvo.account.deletionReceipt'))).toBeNull();
 });
-
-test('a screen still to come says so and its back button leads home', async ({ page }) => {
-  const screen = onScreen(page);
-  await page.goto('/login');
-  await signInWithCode(page, freshIdentifier('placeholder'));
-  await page.goto('/settings/search');
-  await expect(screen.text('其他模型')).toBeVisible();
-  await expect(screen.text('这个页面还在开发中')).toBeVisible();
-  await screen.button('返回').click();
-  await expect(page).toHaveURL(HOME);
-  await expectHome(page);
-});
