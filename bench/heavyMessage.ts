@@ -29,8 +29,15 @@ import { heavyCell, HEAVY_INLINE_RUNS, HEAVY_TABLE_COLUMNS, HEAVY_TABLE_ROWS } f
 import type { FixtureSession } from '../dev-env/computer';
 import { startWorld, type World } from '../dev-env/world';
 import type { BenchCheck, BenchResult } from './harness';
-import { LONG_TASKS, longTasksSince, longest, memoryProbe, pageMemory, pageNow } from './heavyPage';
-import { demoComputerControl as control, exportAppWeb, launchChromium, signInDemo as signIn } from './webKit';
+import { longest, memoryProbe, pageMemory, pageNow } from './heavyPage';
+import {
+  demoComputerControl as control,
+  exportAppWeb,
+  launchChromium,
+  LONG_TASK_RECORDER,
+  longTasksSince,
+  signInDemo as signIn,
+} from './webKit';
 
 const LONG_TASK_GOAL_MS = 200;
 const MEMORY_GOAL_MB = 100;
@@ -80,7 +87,7 @@ async function measureCase(world: World, heavy: HeavyCase): Promise<CaseFigures>
   const browser = await launchChromium();
   try {
     const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'zh-CN', baseURL: world.url });
-    await context.addInitScript(LONG_TASKS);
+    await context.addInitScript(LONG_TASK_RECORDER);
     const page = await context.newPage();
     page.setDefaultTimeout(120_000);
     await signIn(page, world.password);
@@ -110,7 +117,7 @@ async function measureCase(world: World, heavy: HeavyCase): Promise<CaseFigures>
         JSON.stringify(
           await page.evaluate(
             (from) =>
-              (window as unknown as { __heavyBench: { longTasks: [number, number][] } }).__heavyBench.longTasks
+              ((window as unknown as { __longTasks?: [number, number][] }).__longTasks ?? [])
                 .filter(([start]) => start > from)
                 .map(([start, duration]) => [Math.round(start - from), Math.round(duration)]),
             since,

@@ -28,8 +28,15 @@ import { devices, type Page } from '@playwright/test';
 import { DEFAULT_BENCH_SESSIONS } from '../dev-env/benchSession';
 import { startWorld, type World } from '../dev-env/world';
 import type { BenchCheck, BenchResult } from './harness';
-import { LONG_TASKS, longTasksSince, longest, memoryProbe, pageMemory, pageNow } from './heavyPage';
-import { demoComputerControl as control, exportAppWeb, launchChromium, signInDemo as signIn } from './webKit';
+import { longest, memoryProbe, pageMemory, pageNow } from './heavyPage';
+import {
+  demoComputerControl as control,
+  exportAppWeb,
+  launchChromium,
+  LONG_TASK_RECORDER,
+  longTasksSince,
+  signInDemo as signIn,
+} from './webKit';
 
 const LONG_TASK_GOAL_MS = 200;
 const SEARCH_GOAL_MS = 1000;
@@ -71,7 +78,7 @@ async function measure(world: World): Promise<SidebarFigures> {
   const browser = await launchChromium();
   try {
     const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'zh-CN', baseURL: world.url });
-    await context.addInitScript(LONG_TASKS);
+    await context.addInitScript(LONG_TASK_RECORDER);
     const page = await context.newPage();
     page.setDefaultTimeout(120_000);
     await signIn(page, world.password);

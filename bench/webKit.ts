@@ -148,22 +148,25 @@ export async function demoComputerControl(
 export const LONG_TASK_RECORDER = `(() => {
   const tasks = [];
   window.__longTasks = tasks;
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) tasks.push([entry.startTime, entry.duration]);
-  }).observe({ type: 'longtask', buffered: true });
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) tasks.push([entry.startTime, entry.duration]);
+    }).observe({ type: 'longtask', buffered: true });
+  } catch (error) {
+    window.__noLongTasks = String(error);
+  }
 })();`;
 
-/** The long tasks the page noted since `since` (its own clock), in milliseconds each. */
+/** The long tasks the page noted that ended after `since` (its own clock), in milliseconds each. */
 export async function longTasksSince(page: Page, since: number): Promise<number[]> {
   // Long tasks are reported a moment after they end.
   await page.waitForTimeout(300);
-  return page.evaluate(
-    (from) =>
-      ((window as unknown as { __longTasks: [number, number][] }).__longTasks ?? [])
-        .filter(([start, duration]) => start + duration > from)
-        .map(([, duration]) => duration),
-    since,
-  );
+  const noted = await page.evaluate(() => {
+    const win = window as unknown as { __longTasks?: [number, number][]; __noLongTasks?: string };
+    return { tasks: win.__longTasks ?? [], missing: win.__noLongTasks };
+  });
+  if (noted.missing !== undefined) throw new Error(`no long task observer in this Chromium: ${noted.missing}`);
+  return noted.tasks.filter(([start, duration]) => start + duration > since).map(([, duration]) => duration);
 }
 
 /** A check that no long task of the page went over `goal` ms. */
