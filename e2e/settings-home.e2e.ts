@@ -212,7 +212,14 @@ test.describe('settings of the demo computer', () => {
     page.on('response', async (response) => {
       if (!response.url().endsWith('/v1/devices/hello') || response.request().method() !== 'POST') return;
       const sent = JSON.parse(response.request().postData() ?? '{}') as { installId: string; deviceSecret?: string };
-      hellos.push({ ...sent, answer: (await response.json()) as { deviceId: string; deviceSecret?: string } });
+      let answer: { deviceId: string; deviceSecret?: string };
+      try {
+        answer = (await response.json()) as { deviceId: string; deviceSecret?: string };
+      } catch {
+        // The page moved on before the body was read (the test waits for a hello before it navigates).
+        return;
+      }
+      hellos.push({ ...sent, answer });
     });
     const sockets: { closed: boolean }[] = [];
     page.on('websocket', (socket) => {
@@ -226,9 +233,9 @@ test.describe('settings of the demo computer', () => {
 
     await signInWithComputer(page, DEMO_COMPUTER);
     await expect(page).not.toHaveURL(/\/login/);
+    await expect.poll(() => hellos.length).toBeGreaterThan(0);
     await page.goto('/account');
     await expect(section(page, 'tools')).toContainText('7/8');
-    await expect.poll(() => hellos.length).toBeGreaterThan(0);
     // The newest socket is this page's relay link (a page left behind never reports its close).
     await expect.poll(() => sockets.at(-1)?.closed).toBe(false);
     const screen = onScreen(page);
