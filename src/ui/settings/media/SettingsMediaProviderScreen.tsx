@@ -9,7 +9,7 @@
  * entries as they were. A refused write puts the old map back.
  */
 import { useLocalSearchParams } from 'expo-router';
-import { memo, useRef, useState } from 'react';
+import { memo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSettingsLink } from '@/bridge/useSettingsLink';
 import type { BridgeLink } from '@/bridge/mobileBridgeTransport';
@@ -44,6 +44,7 @@ import {
   type ParameterValue,
 } from './mediaModels';
 import { catalogueRequest, useMediaCatalogue } from './useMediaReads';
+import { useOneAction } from '../useOneAction';
 
 const TRASH_HIT_SLOP = { top: 8, bottom: 8, left: 8, right: 8 };
 
@@ -112,9 +113,8 @@ export function SettingsMediaProviderScreen() {
   const [modelText, setModelText] = useState('');
   const [modelPick, setModelPick] = useState<string | null>(null);
   const [modePick, setModePick] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
+  const { busy, exclusive } = useOneAction();
   const [error, setError] = useState<string | null>(null);
-  const busyRef = useRef(false);
   const editable = online && !busy;
 
   const defaultsWrite = useDeviceMutation<MediaCatalog, DefaultsMap, void>({
@@ -135,18 +135,15 @@ export function SettingsMediaProviderScreen() {
   const modeValues = model !== undefined && mode !== undefined ? modeDefaults(map, providerId, model.id, mode.id) : {};
 
   const run = async (action: (target: BridgeLink) => Promise<unknown>) => {
-    if (link === null || busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    setError(null);
-    try {
-      await action(link);
-    } catch (failure) {
-      setError(describeSettingsError(failure));
-    } finally {
-      busyRef.current = false;
-      setBusy(false);
-    }
+    if (link === null) return;
+    await exclusive(async () => {
+      setError(null);
+      try {
+        await action(link);
+      } catch (failure) {
+        setError(describeSettingsError(failure));
+      }
+    });
   };
 
   const addModel = () => {

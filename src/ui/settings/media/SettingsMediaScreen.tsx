@@ -7,7 +7,7 @@
  * flag runs one write at a time.
  */
 import { router } from 'expo-router';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSettingsLink } from '@/bridge/useSettingsLink';
 import type { BridgeLink } from '@/bridge/mobileBridgeTransport';
@@ -52,6 +52,7 @@ import {
   useSpeechCatalogue,
   type LoadedLibrary,
 } from './useMediaReads';
+import { useOneAction } from '../useOneAction';
 
 export const DEFAULT_MEDIA_LIBRARY: MediaLibrarySettings = {
   location: '',
@@ -152,9 +153,8 @@ export function SettingsMediaScreen() {
     setRetentionText(String(library.retentionDays));
   }
 
-  const [busy, setBusy] = useState(false);
+  const { busy, exclusive } = useOneAction();
   const [error, setError] = useState<string | null>(null);
-  const busyRef = useRef(false);
   const editable = online && !busy;
 
   const imageDefault = useDeviceMutation<MediaCatalog, { ref: string; id: string; provider: string }, void>({
@@ -192,18 +192,15 @@ export function SettingsMediaScreen() {
   });
 
   const run = async (write: (target: BridgeLink) => Promise<unknown>) => {
-    if (link === null || busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    setError(null);
-    try {
-      await write(link);
-    } catch (failure) {
-      setError(describeSettingsError(failure));
-    } finally {
-      busyRef.current = false;
-      setBusy(false);
-    }
+    if (link === null) return;
+    await exclusive(async () => {
+      setError(null);
+      try {
+        await write(link);
+      } catch (failure) {
+        setError(describeSettingsError(failure));
+      }
+    });
   };
 
   const chooseDefault = (kind: MediaKind, catalog: MediaCatalog, ref: string) => {

@@ -8,7 +8,7 @@
  * text is masked like a key, since a header may hold a bearer token.
  */
 import { router } from 'expo-router';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSettingsLink } from '@/bridge/useSettingsLink';
 import { maskedTextAreaProps } from '@/platform/maskedTextArea';
@@ -27,6 +27,7 @@ import { textFieldStyle } from '@/ui/textFieldStyle';
 import { palette, radius, spacing, typography } from '@/ui/theme';
 import { FormField, formStyles } from './formKit';
 import { isFilled, takenProviderName } from './providerModels';
+import { useOneAction } from '../useOneAction';
 
 const HEADER_PLACEHOLDER = 'Authorization=Bearer sk-xxxx\nX-Custom-Header=secret';
 
@@ -41,41 +42,37 @@ export function SettingsProviderNewScreen() {
   const [headerText, setHeaderText] = useState('');
   const [headersShown, setHeadersShown] = useState(false);
   const [api, setApi] = useState<ApiFormat>(API_FORMAT_OPTIONS[0].value);
-  const [busy, setBusy] = useState(false);
+  const { busy, exclusive } = useOneAction();
   const [error, setError] = useState<string | null>(null);
-  const busyRef = useRef(false);
 
   const editable = online && !busy;
   const complete = isFilled(name) && isFilled(url);
   const canAdd = complete && editable;
 
   const add = async () => {
-    if (link === null || busyRef.current || !canAdd) return;
-    busyRef.current = true;
-    setBusy(true);
-    setError(null);
-    try {
-      let headers: Record<string, string> = {};
-      if (isFilled(headerText)) {
-        try {
-          headers = parseHeaderLines(headerText);
-        } catch (failure) {
-          throw new HeaderTextError(failure instanceof Error ? failure.message : String(failure));
+    if (link === null || !canAdd) return;
+    await exclusive(async () => {
+      setError(null);
+      try {
+        let headers: Record<string, string> = {};
+        if (isFilled(headerText)) {
+          try {
+            headers = parseHeaderLines(headerText);
+          } catch (failure) {
+            throw new HeaderTextError(failure instanceof Error ? failure.message : String(failure));
+          }
         }
+        const taken = takenProviderName(name.trim().toLowerCase(), await readProviders(link));
+        if (taken !== null) {
+          setError(taken);
+          return;
+        }
+        const id = await createProvider(link, { id: name, baseUrl: url, apiKey: key, headers, api });
+        router.replace({ pathname: '/settings/provider', params: { providerId: id } });
+      } catch (failure) {
+        setError(failure instanceof HeaderTextError ? failure.message : describeSettingsError(failure));
       }
-      const taken = takenProviderName(name.trim().toLowerCase(), await readProviders(link));
-      if (taken !== null) {
-        setError(taken);
-        return;
-      }
-      const id = await createProvider(link, { id: name, baseUrl: url, apiKey: key, headers, api });
-      router.replace({ pathname: '/settings/provider', params: { providerId: id } });
-    } catch (failure) {
-      setError(failure instanceof HeaderTextError ? failure.message : describeSettingsError(failure));
-    } finally {
-      busyRef.current = false;
-      setBusy(false);
-    }
+    });
   };
 
   const masked = maskedTextAreaProps(!headersShown);

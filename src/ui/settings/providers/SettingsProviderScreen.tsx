@@ -37,6 +37,7 @@ import {
   testNotice,
 } from './providerModels';
 import { useProviders } from './useProviders';
+import { useOneAction } from '../useOneAction';
 
 const TRASH_HIT_SLOP = { top: 8, bottom: 8, left: 8, right: 8 };
 
@@ -53,10 +54,9 @@ export function SettingsProviderScreen() {
   const [savedUrl, setSavedUrl] = useState('');
   const [keyText, setKeyText] = useState('');
   const [modelText, setModelText] = useState('');
-  const [busy, setBusy] = useState(false);
+  const { busy, exclusive } = useOneAction();
   const [actionError, setActionError] = useState<string | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
-  const busyRef = useRef(false);
 
   // Every answer of the read sets the URL field and the saved URL to what the computer holds.
   const [seen, setSeen] = useState<{ data: unknown; providerId: string }>({ data: undefined, providerId: '' });
@@ -85,19 +85,16 @@ export function SettingsProviderScreen() {
   const changed = providerFormChanged(form);
 
   const run = async (action: (link: BridgeLink) => Promise<void>) => {
-    if (link === null || providerId === '' || busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    setActionError(null);
-    setNotice(null);
-    try {
-      await action(link);
-    } catch (error) {
-      setActionError(describeSettingsError(error));
-    } finally {
-      busyRef.current = false;
-      setBusy(false);
-    }
+    if (link === null || providerId === '') return;
+    await exclusive(async () => {
+      setActionError(null);
+      setNotice(null);
+      try {
+        await action(link);
+      } catch (error) {
+        setActionError(describeSettingsError(error));
+      }
+    });
   };
 
   const save = () => {
