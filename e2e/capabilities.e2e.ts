@@ -26,6 +26,8 @@ async function openForZorvi(page: Page) {
   await screen(page).getByRole('button', { name: '切换助手，当前是 笔记助手' }).click();
   await page.getByRole('radio', { name: 'Zorvi' }).click();
   await expect(screen(page).getByRole('button', { name: '切换助手，当前是 Zorvi' })).toBeVisible();
+  // The sheet fades out before the screen under it takes touches again, as a person sees.
+  await expect(page.getByRole('dialog')).toHaveCount(0, { timeout: 15_000 });
   await expect(screen(page).getByText('加载中…')).toHaveCount(0);
 }
 
